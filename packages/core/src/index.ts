@@ -1,3 +1,19 @@
 export {};
 export type { FieldSchema, NoteFamily, Registry } from "./registry/registry.js";
 export type { Finding, FindingFix, FindingReason, Severity } from "./enforce/finding.js";
+export {
+  ATTACHMENT_EXTENSIONS,
+  DASHBOARDS_FILE_NAME,
+  DATA_FILE_MAX_BYTES,
+  DATA_FOLDER,
+  GUIDE_FILE_NAME,
+  ORDER_FILE_NAME,
+  REGISTRY_FOLDER,
+} from "./constants.js";
+export { DEV_USER_ID, LOCAL_JWT_SECRET } from "./config.js";
+export { normalisePath, samePath, scratchpadPath } from "./files/paths.js";
+export { fileKind, isDashboardsFile, isSettingsFile, type FileKind } from "./files/file-kind.js";
+export { folderNameParts, type FolderNameParts } from "./files/folder-name.js";
+export { familyForPath, isEnforcementExempt } from "./files/exempt.js";
+export { sha256Hex, syncedText, type SyncedTextInput } from "./files/content-hash.js";
+export { devAccessToken, type DevAccessTokenOptions } from "./sync/dev-token.js";

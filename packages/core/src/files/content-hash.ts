@@ -1,0 +1,25 @@
+import { createHash } from "node:crypto";
+
+const BOM = "\uFEFF";
+
+/** SHA-256 of a text's UTF-8 bytes, as 64 lowercase hex digits. */
+export function sha256Hex(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+export interface SyncedTextInput {
+  content: string;
+  contentHash: string | null | undefined;
+  hash?: (text: string) => string;
+}
+
+/**
+ * A synced row's text with the leading byte-order mark its stored hash proves it had.
+ * The stored hash is the authority: a mark is put back only when the hash proves it,
+ * and a mark that is present is never taken away.
+ */
+export function syncedText({ content, contentHash, hash = sha256Hex }: SyncedTextInput): string {
+  if (contentHash == null || contentHash === "" || content.startsWith(BOM)) return content;
+  const marked = BOM + content;
+  return hash(marked) === contentHash ? marked : content;
+}

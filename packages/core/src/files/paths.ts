@@ -1,0 +1,22 @@
+import { SCRATCHPAD_NAME } from "../constants.js";
+
+/** NFC, with every leading and trailing "/" removed; nothing else changes. */
+export function normalisePath(path: string): string {
+  return path.normalize("NFC").replace(/^\/+/, "").replace(/\/+$/, "");
+}
+
+/** Equal after normalising and locale-independent lowercasing. */
+export function samePath(a: string, b: string): boolean {
+  return normalisePath(a).toLowerCase() === normalisePath(b).toLowerCase();
+}
+
+/** The Inbox scratchpad note of an Inbox folder. */
+export function scratchpadPath(inboxFolder: string): string {
+  const folder = normalisePath(inboxFolder);
+  return folder === "" ? SCRATCHPAD_NAME : `${folder}/${SCRATCHPAD_NAME}`;
+}
+
+/** The last segment of a path (the whole text when it has no "/"). */
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
