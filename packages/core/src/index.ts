@@ -1,6 +1,23 @@
 export {};
 export type { FieldSchema, NoteFamily, Registry } from "./registry/registry.js";
 export type { Finding, FindingFix, FindingReason, Severity } from "./enforce/finding.js";
+export type {
+  ChangeListener,
+  ChangeWatchOptions,
+  ExecuteResult,
+  QueueEntry,
+  QueueTransaction,
+  SqlParams,
+  SqlSession,
+  SqlValue,
+  SyncConnectOptions,
+  SyncConnector,
+  SyncCredentials,
+  SyncedDatabase,
+  SyncedTransaction,
+  SyncState,
+  UploadQueue,
+} from "./sync/syncedDatabase.js";
 export {
   ATTACHMENT_EXTENSIONS,
   DASHBOARDS_FILE_NAME,
