@@ -34,3 +34,6 @@ export { folderNameParts, type FolderNameParts } from "./files/folder-name.js";
 export { familyForPath, isEnforcementExempt } from "./files/exempt.js";
 export { sha256Hex, syncedText, type SyncedTextInput } from "./files/content-hash.js";
 export { devAccessToken, type DevAccessTokenOptions } from "./sync/dev-token.js";
+export { MAX_EDITS } from "./constants.js";
+export { diffHunks, splitLines, type Hunk } from "./merge/line-diff.js";
+export { diff3, type Diff3Region } from "./merge/diff3.js";
