@@ -37,3 +37,4 @@ export { devAccessToken, type DevAccessTokenOptions } from "./sync/dev-token.js"
 export { MAX_EDITS } from "./constants.js";
 export { diffHunks, splitLines, type Hunk } from "./merge/line-diff.js";
 export { diff3, type Diff3Region } from "./merge/diff3.js";
+export * from "./brn/index.js";
