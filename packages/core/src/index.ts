@@ -38,3 +38,4 @@ export { MAX_EDITS } from "./constants.js";
 export { diffHunks, splitLines, type Hunk } from "./merge/line-diff.js";
 export { diff3, type Diff3Region } from "./merge/diff3.js";
 export * from "./brn/index.js";
+export { mergeOrder, parseOrderFile, serializeOrderFile, type OrderFile } from "./files/order-file.js";
