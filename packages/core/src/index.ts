@@ -17,6 +17,7 @@ export type {
   SyncedTransaction,
   SyncState,
   UploadQueue,
+  WriteTracker,
 } from "./sync/syncedDatabase.js";
 export {
   ATTACHMENT_EXTENSIONS,

@@ -86,12 +86,26 @@ export interface ChangeWatchOptions {
 /** Called with the declared names of the tables that changed ("files", never the client's inner names). */
 export type ChangeListener = (tables: string[]) => void | Promise<void>;
 
+/** Records which rows of one table any writer (this device, the sync stream) touched. */
+export interface WriteTracker {
+  /**
+   * The ids written since the last take, each once; null when that is not known (the record
+   * just began or was lost), so the caller reads the whole table. Given a write transaction,
+   * the take is part of it and is undone with it.
+   */
+  take(tx?: SyncedTransaction): Promise<string[] | null>;
+  /** Stops recording. */
+  dispose(): Promise<void>;
+}
+
 export interface SyncedDatabase extends SqlSession, UploadQueue {
   waitForReady(): Promise<void>;
   /** Runs the work in one write transaction: committed when it settles fulfilled, rolled back when it fails. */
   writeTransaction<T>(work: (tx: SyncedTransaction) => Promise<T>): Promise<T>;
   /** Watches tables; answers the function that stops watching. A failing listener is logged, never thrown. */
   onChange(tables: readonly string[], listener: ChangeListener, options: ChangeWatchOptions): () => void;
+  /** Starts recording the ids of a declared table's rows that are inserted, updated or deleted. */
+  trackWrites(table: string): WriteTracker;
   /** The number of local writes still queued for upload. */
   getUploadQueueStats(): Promise<{ readonly count: number }>;
   readonly currentStatus: SyncState;

@@ -154,6 +154,29 @@ describe("the synced-database client", () => {
     expect(t.logged).toContain("db: change listener failed (Error)");
   });
 
+  it("records which rows any writer touched, each once, until taken", async () => {
+    const tracker = t.db.trackWrites("files");
+    expect(await tracker.take()).toBeNull();
+    await t.db.execute("INSERT INTO files (id, path) VALUES (?, ?)", ["w1", "w1.md"]);
+    await t.db.execute("UPDATE files SET path = ? WHERE id = ?", ["w1b.md", "w1"]);
+    await t.putSynced("files", { id: "w2", path: "w2.md" });
+    await t.removeSynced("files", "w2");
+    expect((await tracker.take())?.sort()).toEqual(["w1", "w2"]);
+    expect(await tracker.take()).toEqual([]);
+    await t.db.execute("DELETE FROM files WHERE id = ?", ["w1"]);
+    await expect(
+      t.db.writeTransaction(async (tx) => {
+        expect(await tracker.take(tx)).toEqual(["w1"]);
+        throw new Error("undo");
+      }),
+    ).rejects.toThrow("undo");
+    expect(await tracker.take()).toEqual(["w1"]);
+    await tracker.dispose();
+    await t.putSynced("files", { id: "w3", path: "w3.md" });
+    expect(await tracker.take()).toBeNull();
+    expect(() => t.db.trackWrites("edits")).toThrow();
+  });
+
   it("is not connected and counts the queue", async () => {
     expect(t.db.currentStatus).toMatchObject({ connected: false, uploading: false });
     await t.clearQueue();

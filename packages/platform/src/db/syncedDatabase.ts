@@ -13,6 +13,7 @@ import type {
   SyncState,
 } from "@brivel/core";
 import { errorName } from "../log.js";
+import { createWriteTracker } from "./writeTracker.js";
 
 type Client = AbstractPowerSyncDatabase;
 type Log = (message: string) => void;
@@ -102,6 +103,11 @@ export function syncedDatabaseOver(client: Client, options: SyncedDatabaseOption
         },
         { tables: [...tables], throttleMs: watch.throttleMs },
       );
+    },
+    trackWrites(table: string) {
+      const declared = client.schema.tables.find((t) => t.name === table);
+      if (!declared || declared.insertOnly) throw new Error(`no rows are kept for table ${table}`);
+      return createWriteTracker({ innerTable: declared.internalName, writeTransaction: database.writeTransaction });
     },
     async getUploadQueueStats() {
       const stats = await client.getUploadQueueStats();
