@@ -48,3 +48,8 @@ export const LEGACY_KEYS: ReadonlyMap<string, string> = new Map([
   ["Created", "created"],
   ["Timestamp", "timestamp"],
 ]);
+
+/** The highest dashboards file version this system reads. */
+export const DASHBOARDS_FILE_VERSION = 1;
+/** Stands for the whole frontmatter block when a merge cannot take it key by key. */
+export const FRONTMATTER_KEY = "(frontmatter)";

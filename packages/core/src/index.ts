@@ -40,3 +40,8 @@ export { diffHunks, splitLines, type Hunk } from "./merge/line-diff.js";
 export { diff3, type Diff3Region } from "./merge/diff3.js";
 export * from "./brn/index.js";
 export { mergeOrder, parseOrderFile, serializeOrderFile, type OrderFile } from "./files/order-file.js";
+export { DASHBOARDS_FILE_VERSION, FRONTMATTER_KEY } from "./constants.js";
+export { parse, type DashboardSection, type DashboardsFile, type ParsedDashboards } from "./query/dashboards.js";
+export { unitLines, unitSpans, widgetSections, type UnitLines, type UnitSpan } from "./query/units.js";
+export { copiesAdded, follow, widgetsHold, type Matching, type SectionReader, type WidgetUnit } from "./merge/widget-guard.js";
+export { fenceByKey, keyed, linksAppended, type KeyedFence } from "./merge/fence-keys.js";
