@@ -45,3 +45,7 @@ export { parse, type DashboardSection, type DashboardsFile, type ParsedDashboard
 export { unitLines, unitSpans, widgetSections, type UnitLines, type UnitSpan } from "./query/units.js";
 export { copiesAdded, follow, widgetsHold, type Matching, type SectionReader, type WidgetUnit } from "./merge/widget-guard.js";
 export { fenceByKey, keyed, linksAppended, type KeyedFence } from "./merge/fence-keys.js";
+export { LEGACY_KEYS, PLUGIN_RESERVED_KEYS, PLUGIN_RESERVED_PREFIX } from "./constants.js";
+export { resolveFamily, type FamilyOptions } from "./registry/family.js";
+export { validateNote } from "./enforce/validate.js";
+export { findInlineHashes, type InlineHash } from "./enforce/inline-hashes.js";

@@ -1,3 +1,5 @@
+import type { PropertyValue } from "../brn/index.js";
+
 export type Severity = "error" | "warn";
 
 export interface FindingReason {
@@ -8,7 +10,7 @@ export interface FindingReason {
 /** A machine fix: move a property to a new key, or set a property. */
 export type FindingFix =
   | { readonly kind: "rename-key"; readonly from: string; readonly to: string }
-  | { readonly kind: "set"; readonly key: string; readonly value: unknown };
+  | { readonly kind: "set"; readonly key: string; readonly value: PropertyValue };
 
 /** One result of the note rules. */
 export interface Finding {
