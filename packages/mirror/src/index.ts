@@ -1,1 +1,74 @@
 export {};
+export {
+  ATTENTION_KEY_PREFIX,
+  BATCH_NAME,
+  DAY_MS,
+  LOCATION_KEY_PREFIX,
+  MIRRORED_KINDS,
+  NOT_THE_FOLDER_KEY,
+  OWN_WRITE_TTL_MS,
+  ROOT_KEY_PREFIX,
+  SHORT_TEMP,
+  TEMP_SUFFIX,
+  TRASH_DAYS,
+  TRASH_DIR,
+} from "./constants.js";
+export {
+  errorCode,
+  MirrorLocationError,
+  MirrorRootError,
+  StaleTargetError,
+  UnsafePathError,
+  type LocationCheck,
+  type RefusedLocation,
+  type RootProblem,
+} from "./errors.js";
+export {
+  nodeFs,
+  type MirrorDirEntry,
+  type MirrorFileHandle,
+  type MirrorFs,
+  type MirrorLinkStat,
+  type MirrorStat,
+} from "./fs.js";
+export {
+  basenameOf,
+  dirnameOf,
+  insideRoot,
+  isIgnoredPath,
+  isMirroredKind,
+  isMirroredPath,
+  isUnder,
+  joinPath,
+  normalisePath,
+  resolveInside,
+  type MirroredKind,
+} from "./paths.js";
+export { assertNoLinks } from "./links.js";
+export { checkMirrorLocation, mirrorRootProblem, SEGMENT_RULES, type SegmentRule } from "./location.js";
+export { decodeUtf8, encodeUtf8, hashBytes, hashText, rowText } from "./text.js";
+export {
+  AttentionQueue,
+  paramsFor,
+  type AttentionDetails,
+  type AttentionItem,
+  type AttentionKind,
+  type AttentionListener,
+  type AttentionParams,
+  type AttentionQueueDeps,
+  type HeldAction,
+} from "./attention.js";
+export {
+  Ledger,
+  placeholderEntry,
+  settleIntent,
+  withIntent,
+  type LedgerEntry,
+  type LedgerIntent,
+  type MirrorLedgerStore,
+} from "./ledger.js";
+export { OwnWriteRegistry } from "./own-writes.js";
+export { isConflictSiblingOf, splitName } from "./siblings.js";
+export { makeFolders } from "./folders.js";
+export { isTempName, sweepTempFiles, writeAtomic, writeNew, type WriteAtomicOptions } from "./atomic.js";
+export { moveToTrash, purgeExpiredTrash, trashBatchName } from "./trash.js";

@@ -1,0 +1,159 @@
+import { randomBytes, randomUUID } from "node:crypto";
+import path from "node:path";
+import { SHORT_TEMP, TEMP_SUFFIX } from "./constants.js";
+import { errorCode, StaleTargetError } from "./errors.js";
+import type { MirrorFs, MirrorStat } from "./fs.js";
+import { makeMissingFolders } from "./folders.js";
+import { assertNoLinks } from "./links.js";
+import { hashBytes } from "./text.js";
+
+/** A temporary file of either writer; hidden, so the mirror and its watcher pass it by. */
+export function isTempName(name: string): boolean {
+  return name.startsWith(".") && (name.endsWith(TEMP_SUFFIX) || SHORT_TEMP.test(name));
+}
+
+async function removeQuietly(fs: MirrorFs, file: string): Promise<void> {
+  try {
+    await fs.unlink(file);
+  } catch {
+    // Left for the next sweep.
+  }
+}
+
+/** Writes the bytes into a new temporary file, flushed; a failed one is removed at once. */
+async function writeTemp(fs: MirrorFs, temp: string, bytes: Uint8Array): Promise<void> {
+  const handle = await fs.openExclusive(temp);
+  try {
+    try {
+      await handle.writeAll(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await removeQuietly(fs, temp);
+    throw error;
+  }
+}
+
+/** Puts the temporary file in place only when nothing is at the target. */
+async function linkInPlace(fs: MirrorFs, temp: string, target: string): Promise<void> {
+  try {
+    await fs.link(temp, target);
+  } catch (error) {
+    if (errorCode(error) === "EEXIST") throw new StaleTargetError(target);
+    throw error;
+  }
+}
+
+const sameState = (a: MirrorStat | undefined, b: MirrorStat | undefined): boolean =>
+  a === undefined || b === undefined ? a === b : a.size === b.size && a.mtimeMs === b.mtimeMs;
+
+async function hashAt(fs: MirrorFs, target: string, state: MirrorStat | undefined): Promise<string | null> {
+  if (state === undefined) return null;
+  try {
+    return hashBytes(await fs.readFile(target));
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") throw new StaleTargetError(target);
+    throw error;
+  }
+}
+
+export interface WriteAtomicOptions {
+  /**
+   * The SHA-256 hex the target must still have, or null when no file may be there.
+   * Left out, the target is replaced without a check.
+   */
+  readonly expectHash?: string | null;
+  /** The mirror folder: never made again, and never left, links included. */
+  readonly root?: string;
+}
+
+/** Replaces or creates the file through a temporary file, only while it holds what was expected. */
+export async function writeAtomic(
+  fs: MirrorFs,
+  target: string,
+  bytes: Uint8Array,
+  options: WriteAtomicOptions = {},
+): Promise<void> {
+  const { expectHash, root } = options;
+  if (root !== undefined) await assertNoLinks(fs, root, target);
+  const folder = path.dirname(target);
+  await makeMissingFolders(fs, folder, root);
+  const temp = path.join(folder, `.${path.basename(target)}.${randomUUID().slice(0, 8)}${TEMP_SUFFIX}`);
+  await writeTemp(fs, temp, bytes);
+  try {
+    if (expectHash === null) {
+      // Nothing may be there: the file system's own refusal decides, with no window.
+      await linkInPlace(fs, temp, target);
+      await removeQuietly(fs, temp);
+    } else {
+      if (expectHash !== undefined) {
+        const before = await fs.stat(target);
+        if ((await hashAt(fs, target, before)) !== expectHash) throw new StaleTargetError(target);
+        // Nothing slow between this last look and the rename.
+        if (!sameState(before, await fs.stat(target))) throw new StaleTargetError(target);
+      }
+      await fs.rename(temp, target);
+    }
+  } catch (error) {
+    await removeQuietly(fs, temp);
+    throw error;
+  }
+  await fs.fsyncDir(folder);
+}
+
+/** Creates the file only when nothing is at the target; never writes over anything. */
+export async function writeNew(fs: MirrorFs, target: string, bytes: Uint8Array, root: string): Promise<void> {
+  await assertNoLinks(fs, root, target);
+  const folder = path.dirname(target);
+  const made: string[] = [];
+  try {
+    await makeMissingFolders(fs, folder, root, made);
+    const temp = path.join(folder, `.brivel-${randomBytes(4).toString("hex")}.tmp`);
+    await writeTemp(fs, temp, bytes);
+    try {
+      await linkInPlace(fs, temp, target);
+    } finally {
+      await removeQuietly(fs, temp);
+    }
+  } catch (error) {
+    for (const dir of made.reverse()) {
+      try {
+        await fs.rmdir(dir);
+      } catch {
+        break;
+      }
+    }
+    throw error;
+  }
+  await fs.fsyncDir(folder);
+}
+
+/** Removes the writers' temporary files under the folder; hidden folders are not entered. */
+export async function sweepTempFiles(fs: MirrorFs, folder: string): Promise<string[]> {
+  const removed: string[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await fs.readdir(dir);
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const at = path.join(dir, entry.name);
+      if (entry.isDirectory) {
+        if (!entry.name.startsWith(".")) await walk(at);
+      } else if (entry.isFile && isTempName(entry.name)) {
+        try {
+          await fs.unlink(at);
+          removed.push(at);
+        } catch {
+          // Tried again at the next sweep.
+        }
+      }
+    }
+  };
+  await walk(folder);
+  return removed;
+}

@@ -1,0 +1,28 @@
+// The folder mirror's fixed names, limits and message keys.
+
+/** The file kinds the mirror carries between the folder and the workspace. */
+export const MIRRORED_KINDS = ["note", "base", "canvas", "order", "guide", "data"] as const;
+
+/** The hidden folder at the top of the mirror folder that takes every file the mirror removes. */
+export const TRASH_DIR = ".brivel-trash";
+/** Days a trash batch is kept. */
+export const TRASH_DAYS = 30;
+/** One day in milliseconds, as trash expiry counts it. */
+export const DAY_MS = 86_400_000;
+/** A trash batch folder: the UTC day of the move and the UTC day it expires. */
+export const BATCH_NAME = /^(\d{4}-\d{2}-\d{2}) expires (\d{4}-\d{2}-\d{2})$/;
+
+/** Ends the name of the atomic writer's temporary file. */
+export const TEMP_SUFFIX = ".brivel-tmp";
+/** The create-only writer's temporary file name. */
+export const SHORT_TEMP = /^\.brivel-[0-9a-f]{8}\.tmp$/;
+
+/** The own-write registry's time to live by default. */
+export const OWN_WRITE_TTL_MS = 60_000;
+
+/** Prefixes of the message keys pages show for the mirror. */
+export const ATTENTION_KEY_PREFIX = "mirror.attention.";
+export const ROOT_KEY_PREFIX = "mirror.root.";
+export const LOCATION_KEY_PREFIX = "mirror.location.refused.";
+/** The key an unanswerable "restore" of a mass operation is restated with. */
+export const NOT_THE_FOLDER_KEY = "mirror.attention.mass-operation.not-the-folder";

@@ -1,0 +1,130 @@
+import { promises as fsp } from "node:fs";
+import { errorCode } from "./errors.js";
+
+export interface MirrorFileHandle {
+  writeAll(bytes: Uint8Array): Promise<void>;
+  /** Flushes the file to the device. */
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface MirrorDirEntry {
+  readonly name: string;
+  readonly isFile: boolean;
+  /** A symbolic link is neither a file nor a directory. */
+  readonly isDirectory: boolean;
+}
+
+export interface MirrorStat {
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly isFile: boolean;
+  readonly isDirectory: boolean;
+}
+
+export interface MirrorLinkStat extends MirrorStat {
+  readonly isSymbolicLink: boolean;
+}
+
+/**
+ * The file-system operations of the mirror. Failures carry the file system's error
+ * code (ENOENT, EEXIST, EACCES ...), and the mirror decides by those codes.
+ */
+export interface MirrorFs {
+  readFile(path: string): Promise<Uint8Array>;
+  /** Creates the file, failing (EEXIST) when anything is at the path. */
+  openExclusive(path: string): Promise<MirrorFileHandle>;
+  /** Renames, replacing a file at the target. */
+  rename(from: string, to: string): Promise<void>;
+  /** A hard link; fails with EEXIST when the target exists. */
+  link(existing: string, target: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  /** With parents (the default) like `mkdir -p`; without, an existing entry is no failure. */
+  mkdir(path: string, parents?: boolean): Promise<void>;
+  readdir(path: string): Promise<MirrorDirEntry[]>;
+  /** Follows links; nothing when the path does not exist (ENOENT). */
+  stat(path: string): Promise<MirrorStat | undefined>;
+  /** Does not follow a link at the path itself; nothing when the path does not exist. */
+  lstat(path: string): Promise<MirrorLinkStat | undefined>;
+  /** The path with every link resolved. */
+  realpath(path: string): Promise<string>;
+  /** Removes a file or a folder with everything in it; nothing there is no failure. */
+  rm(path: string): Promise<void>;
+  /** Removes an empty folder. */
+  rmdir(path: string): Promise<void>;
+  /** Flushes a folder to the device; every failure is ignored. */
+  fsyncDir(path: string): Promise<void>;
+}
+
+async function ifPresent<T>(read: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await read();
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+/** The mirror's file system over the real disk. */
+export const nodeFs: MirrorFs = {
+  async readFile(path) {
+    return new Uint8Array(await fsp.readFile(path));
+  },
+  async openExclusive(path) {
+    const handle = await fsp.open(path, "wx");
+    return {
+      writeAll: (bytes) => handle.writeFile(bytes),
+      sync: () => handle.sync(),
+      close: () => handle.close(),
+    };
+  },
+  rename: (from, to) => fsp.rename(from, to),
+  link: (existing, target) => fsp.link(existing, target),
+  unlink: (path) => fsp.unlink(path),
+  async mkdir(path, parents = true) {
+    if (parents) {
+      await fsp.mkdir(path, { recursive: true });
+      return;
+    }
+    try {
+      await fsp.mkdir(path);
+    } catch (error) {
+      if (errorCode(error) !== "EEXIST") throw error;
+    }
+  },
+  async readdir(path) {
+    const entries = await fsp.readdir(path, { withFileTypes: true });
+    return entries.map((e) => ({ name: e.name, isFile: e.isFile(), isDirectory: e.isDirectory() }));
+  },
+  async stat(path) {
+    const s = await ifPresent(() => fsp.stat(path));
+    return s && { size: s.size, mtimeMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory() };
+  },
+  async lstat(path) {
+    const s = await ifPresent(() => fsp.lstat(path));
+    return (
+      s && {
+        size: s.size,
+        mtimeMs: s.mtimeMs,
+        isFile: s.isFile(),
+        isDirectory: s.isDirectory(),
+        isSymbolicLink: s.isSymbolicLink(),
+      }
+    );
+  },
+  realpath: (path) => fsp.realpath(path),
+  rm: (path) => fsp.rm(path, { recursive: true, force: true }),
+  rmdir: (path) => fsp.rmdir(path),
+  async fsyncDir(path) {
+    try {
+      const handle = await fsp.open(path, "r");
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      // A folder that cannot be flushed only loses durability, never data already renamed.
+    }
+  },
+};

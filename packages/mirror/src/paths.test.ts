@@ -1,0 +1,86 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  basenameOf,
+  dirnameOf,
+  insideRoot,
+  isIgnoredPath,
+  isMirroredPath,
+  isUnder,
+  joinPath,
+  normalisePath,
+  resolveInside,
+  UnsafePathError,
+} from "@brivel/mirror";
+
+describe("mirror paths", () => {
+  it.each([
+    ["\\a\\\\b//c/", "a/b/c"],
+    ["notes/Cafe\u0301.md", "notes/Caf\u00e9.md"],
+    ["/a/", "a"],
+    ["a", "a"],
+  ])("normalisePath(%j) is %j", (input, expected) => {
+    expect(normalisePath(input)).toBe(expected);
+  });
+
+  it("splits and joins paths by their last slash", () => {
+    expect([dirnameOf("a/b/c.md"), basenameOf("a/b/c.md")]).toEqual(["a/b", "c.md"]);
+    expect([dirnameOf("c.md"), basenameOf("c.md")]).toEqual(["", "c.md"]);
+    expect([joinPath("", "c.md"), joinPath("a", "c.md")]).toEqual(["c.md", "a/c.md"]);
+  });
+
+  it.each([
+    ["a/b.md", "a", true],
+    ["a", "a", true],
+    ["anything", "", true],
+    ["ab/c.md", "a", false],
+  ])("isUnder(%j, %j) is %s", (p, folder, expected) => {
+    expect(isUnder(p, folder)).toBe(expected);
+  });
+
+  it.each([
+    ["notes/.hidden.md", true],
+    [".brivel-trash/2024-01-01 expires 2024-01-31/notes/a.md", true],
+    ["", true],
+    ["notes/plain.md", false],
+  ])("isIgnoredPath(%j) is %s", (p, expected) => {
+    expect(isIgnoredPath(p)).toBe(expected);
+  });
+
+  it.each([
+    ["notes/a.md", true],
+    ["views/t.base", true],
+    ["_order.yaml", true],
+    ["AGENTS.md", true],
+    ["_data/sales/2024.csv", true],
+    ["photo.png", false],
+    ["notes/x.txt", false],
+    ["_dashboards.md", false],
+    ["_dashboards (conflict laptop 2024-05-01 101500).md", false],
+    ["notes/.draft.md", false],
+  ])("isMirroredPath(%j) is %s", (p, expected) => {
+    expect(isMirroredPath(p)).toBe(expected);
+  });
+});
+
+describe("resolveInside", () => {
+  const root = "/srv/mirror";
+  it.each(["../x", "a/../../x", "a\\..\\..\\x", "..\\x", "/etc/x", "\\x", "C:\\x", "c:/x", "a/\0b.md"])(
+    "refuses %j",
+    (p) => {
+      expect(resolveInside(root, p)).toBeUndefined();
+      expect(() => insideRoot(root, p)).toThrow(UnsafePathError);
+    },
+  );
+
+  it.each([
+    ["a/b.md", "a/b.md"],
+    ["a/../b.md", "b.md"],
+  ])("accepts %j", (p, inside) => {
+    expect(resolveInside(root, p)).toBe(path.join(root, inside));
+  });
+
+  it("names the refused path as a JSON string", () => {
+    expect(() => insideRoot(root, '../"x"')).toThrow('path leaves the mirrored folder: "../\\"x\\""');
+  });
+});
