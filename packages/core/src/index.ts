@@ -49,3 +49,13 @@ export { LEGACY_KEYS, PLUGIN_RESERVED_KEYS, PLUGIN_RESERVED_PREFIX } from "./con
 export { resolveFamily, type FamilyOptions } from "./registry/family.js";
 export { validateNote } from "./enforce/validate.js";
 export { findInlineHashes, type InlineHash } from "./enforce/inline-hashes.js";
+export {
+  deepEqual,
+  mergeNote,
+  mergeStrategy,
+  type BodyConflict,
+  type MergeInput,
+  type MergeResult,
+  type MergeStrategy,
+} from "./merge/note-merge.js";
+export { conflictSiblingPath } from "./merge/conflict-name.js";
