@@ -1,0 +1,102 @@
+// The common frame of the argument checks: argument counts, the optional last argument,
+// the cleaned options, and JSON lengths.
+
+import { WRITE_SOURCES } from "./constants.js";
+import { BridgeArgumentError } from "./errors.js";
+import { isFileId, isOneOf, isRecord, isRevision } from "./rules.js";
+
+/**
+ * An argument check: takes the call name and the arguments as the page passed them, and answers
+ * the arguments it hands on, or for a soft rule the call's fixed answer.
+ */
+export type ArgumentCheck<Out = unknown[]> = (call: string, args: readonly unknown[]) => Out;
+
+/**
+ * Makes a check that raises nothing but `BridgeArgumentError`: a value that throws while it is
+ * looked at (a getter, a proxy) fails the call like any other bad value.
+ */
+export function defineCheck<Out>(body: ArgumentCheck<Out>): ArgumentCheck<Out> {
+  return (call, args) => {
+    try {
+      return body(call, args);
+    } catch (error) {
+      if (error instanceof BridgeArgumentError) throw error;
+      throw new BridgeArgumentError(call);
+    }
+  };
+}
+
+/** Makes a soft check: any failure answers the fixed value. */
+export function defineSoftCheck<Out extends readonly unknown[], Soft>(
+  soft: Soft,
+  accept: (args: readonly unknown[]) => Out | null,
+): ArgumentCheck<Out | Soft> {
+  return (_call, args) => {
+    try {
+      return accept(args) ?? soft;
+    } catch {
+      return soft;
+    }
+  };
+}
+
+/** Fails the check unless the condition holds. */
+export function need(call: string, condition: boolean): asserts condition {
+  if (!condition) throw new BridgeArgumentError(call);
+}
+
+/** The arguments with an optional last argument that is present without a value left out. */
+export function withoutEmptyLast(args: readonly unknown[], most: number): readonly unknown[] {
+  return args.length === most && args[most - 1] === undefined ? args.slice(0, most - 1) : args;
+}
+
+/** Fails unless the count lies in the range. */
+export function needCount(call: string, args: readonly unknown[], least: number, most = least): void {
+  need(call, args.length >= least && args.length <= most);
+}
+
+export type OptionKey = "fileId" | "baseRevision" | "source";
+
+export interface CallOptions {
+  fileId?: string;
+  baseRevision?: string;
+  source?: (typeof WRITE_SOURCES)[number];
+}
+
+/**
+ * Cleans a call's options: absent counts as empty; every present key must be allowed and hold
+ * a valid value. File ids go on in lowercase, the rest unchanged.
+ */
+export function callOptions(call: string, value: unknown, allowed: readonly OptionKey[]): CallOptions {
+  if (value === undefined) return {};
+  need(call, isRecord(value));
+  const cleaned: CallOptions = {};
+  for (const key of Object.keys(value)) {
+    const item = value[key];
+    if (item === undefined) continue;
+    need(call, (allowed as readonly string[]).includes(key));
+    if (key === "fileId") {
+      need(call, isFileId(item));
+      cleaned.fileId = item.toLowerCase();
+    } else if (key === "baseRevision") {
+      need(call, isRevision(item));
+      cleaned.baseRevision = item;
+    } else {
+      need(call, isOneOf(WRITE_SOURCES, item));
+      cleaned.source = item;
+    }
+  }
+  return cleaned;
+}
+
+/** The length of a value's JSON text, failing the call when it has none. */
+export function jsonLength(call: string, value: unknown): number {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    throw new BridgeArgumentError(call);
+  }
+  need(call, typeof text === "string");
+  return text.length;
+}
