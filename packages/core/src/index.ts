@@ -34,6 +34,7 @@ export { fileKind, isDashboardsFile, isSettingsFile, type FileKind } from "./fil
 export { folderNameParts, type FolderNameParts } from "./files/folder-name.js";
 export { familyForPath, isEnforcementExempt } from "./files/exempt.js";
 export { sha256Hex, syncedText, type SyncedTextInput } from "./files/content-hash.js";
+export { digestUuid } from "./files/digest-uuid.js";
 export { devAccessToken, type DevAccessTokenOptions } from "./sync/dev-token.js";
 export { MAX_EDITS } from "./constants.js";
 export { diffHunks, splitLines, type Hunk } from "./merge/line-diff.js";
