@@ -68,7 +68,7 @@ export {
   type MirrorLedgerStore,
 } from "./ledger.js";
 export { OwnWriteRegistry } from "./own-writes.js";
-export { isConflictSiblingOf, splitName } from "./siblings.js";
+export { isConflictSiblingOf, siblingPathFor, splitName } from "./siblings.js";
 export { makeFolders } from "./folders.js";
 export { isTempName, sweepTempFiles, writeAtomic, writeNew, type WriteAtomicOptions } from "./atomic.js";
 export { moveToTrash, purgeExpiredTrash, trashBatchName } from "./trash.js";

@@ -1,4 +1,5 @@
-import { dirnameOf, basenameOf, joinPath } from "./paths.js";
+import { conflictSiblingPath } from "@brivel/core";
+import { basenameOf, dirnameOf, joinPath } from "./paths.js";
 
 /** Stem up to the last "."; a name whose only "." is its first character is all stem. */
 export function splitName(name: string): { stem: string; ext: string } {
@@ -18,8 +19,19 @@ export function isConflictSiblingOf(candidate: string, p: string): boolean {
   );
 }
 
-/** Attempt n above 1 puts a blank and n after the conflict part of the name. */
-export function numberedSibling(firstAttempt: string, attempt: number): string {
-  const { stem, ext } = splitName(basenameOf(firstAttempt));
-  return joinPath(dirnameOf(firstAttempt), `${stem} ${attempt}${ext}`);
+/**
+ * The conflict copy's path beside `p`; attempt n above 1 puts a blank and n between the
+ * closing parenthesis and the extension.
+ */
+export function siblingPathFor(
+  p: string,
+  deviceName: string | null | undefined,
+  at: Date | number,
+  timeZone?: string | null,
+  attempt = 1,
+): string {
+  const first = conflictSiblingPath(p, deviceName, at, timeZone);
+  if (attempt <= 1) return first;
+  const { stem, ext } = splitName(basenameOf(first));
+  return joinPath(dirnameOf(first), `${stem} ${attempt}${ext}`);
 }
