@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { checkMirrorLocation, mirrorRootProblem, nodeFs } from "@brivel/mirror";
+import { checkMirrorLocation, MirrorLocationError, MirrorRootError, mirrorRootProblem, nodeFs } from "@brivel/mirror";
 import { FakeFs } from "../test/support/fake-fs.js";
 import { useTempDirs } from "../test/support/temp-dirs.js";
 
@@ -83,5 +83,25 @@ describe("mirrorRootProblem", () => {
     const fake = new FakeFs();
     fake.fail("stat", "EIO");
     expect(await mirrorRootProblem(fake, tempDir())).toBe("unreadable");
+  });
+});
+
+describe("location and root errors", () => {
+  it("carry the names, messages and keys pages tell them by", async () => {
+    const check = await checkMirrorLocation("/Users/ann/Dropbox/Notes", nothing);
+    if (check.ok) throw new Error("expected a refusal");
+    const refused = new MirrorLocationError(check);
+    expect([refused.name, refused.message, refused.check.messageKey]).toEqual([
+      "MirrorLocationError",
+      "mirror location refused (dropbox): Dropbox",
+      "mirror.location.refused.dropbox",
+    ]);
+    const root = new MirrorRootError("not-directory", "/m");
+    expect([root.name, root.message, root.problem, root.messageKey]).toEqual([
+      "MirrorRootError",
+      "mirror root not-directory: /m",
+      "not-directory",
+      "mirror.root.not-directory",
+    ]);
   });
 });
