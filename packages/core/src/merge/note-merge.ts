@@ -62,29 +62,48 @@ export function mergeStrategy(path: string): MergeStrategy {
 }
 
 /**
- * Puts a line break between two pieces when the first does not end with one, so the last line
- * of one side never fuses with the first line of the next piece.
+ * Joins pieces one after another, putting a line break between the text so far and the next
+ * piece when the text does not end with one, so one side's last line never fuses with the next
+ * piece's first line. Pieces are kept in a list: a long text is built once at the end.
  */
-function joinPieces(sofar: string, next: string): string {
-  if (sofar === "" || next === "" || sofar.endsWith("\n")) return sofar + next;
-  const both = sofar.slice(-1) + next;
-  const crlf = both.includes("\r\n") || sofar.includes("\r\n") || next.includes("\r\n");
-  return sofar + (crlf ? "\r\n" : "\n") + next;
+class Joiner {
+  private readonly pieces: string[] = [];
+  private last = "";
+  private crlf = false;
+
+  add(piece: string): void {
+    if (piece === "") return;
+    if (this.last !== "" && !this.last.endsWith("\n")) {
+      const crlf = this.crlf || piece.includes("\r\n") || (this.last.endsWith("\r") && piece.startsWith("\n"));
+      this.pieces.push(crlf ? "\r\n" : "\n");
+    }
+    this.pieces.push(piece);
+    this.last = piece;
+    this.crlf ||= piece.includes("\r\n");
+  }
+
+  text(): string {
+    return this.pieces.join("");
+  }
 }
+
+type Conflict = Extract<Diff3Region, { kind: "conflict" }>;
 
 /**
  * Builds a text from the regions of a line merge; where both sides inserted at one place,
  * head's lines come first. Conflicts with a base range are handed back.
  */
-function build(regions: Diff3Region[]): { text: string; conflicts: Extract<Diff3Region, { kind: "conflict" }>[] } {
-  let text = "";
-  const conflicts: Extract<Diff3Region, { kind: "conflict" }>[] = [];
+function build(regions: Diff3Region[]): { text: string; conflicts: Conflict[] } {
+  const out = new Joiner();
+  const conflicts: Conflict[] = [];
   for (const region of regions) {
-    if (region.kind === "ok") text = joinPieces(text, region.lines.join(""));
-    else if (region.oLength === 0) text = joinPieces(joinPieces(text, region.ours.join("")), region.theirs.join(""));
-    else conflicts.push(region);
+    if (region.kind === "ok") out.add(region.lines.join(""));
+    else if (region.oLength === 0) {
+      out.add(region.ours.join(""));
+      out.add(region.theirs.join(""));
+    } else conflicts.push(region);
   }
-  return { text, conflicts };
+  return { text: out.text(), conflicts };
 }
 
 const NO_PROPERTIES: PropertyMap = new Map();
@@ -162,7 +181,10 @@ export function mergeNote(input: MergeInput): MergeResult {
   }
 
   const bom = h.bom === b.bom ? i.bom : h.bom;
-  const text = bom + joinPieces(frontmatter.ok ? frontmatter.block : "", body.body);
+  const joined = new Joiner();
+  joined.add(frontmatter.ok ? frontmatter.block : "");
+  joined.add(body.body);
+  const text = bom + joined.text();
 
   const bodyMerged = h.body !== b.body && i.body !== b.body && h.body !== i.body;
   if (bodyMerged) {

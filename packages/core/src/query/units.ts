@@ -2,7 +2,6 @@
 // heading that owns it. The widget guard compares them across a merge's texts.
 
 import { parseDocument } from "../brn/document.js";
-import { splitLines } from "../merge/line-diff.js";
 import { parse } from "./dashboards.js";
 import { bareLine, isBlank, lineBreaks } from "./lines.js";
 
@@ -43,11 +42,49 @@ export function opensFence(line: string): boolean {
   return FENCE_OPENING.test(line);
 }
 
-/** The bare note lines: no leading mark, no lone final "\r", no empty last piece. */
-function noteLines(text: string): string[] {
-  let t = text.startsWith("\uFEFF") ? text.slice(1) : text;
-  if (t.endsWith("\r")) t = t.slice(0, -1);
-  return splitLines(t).map(bareLine);
+/**
+ * The note lines (no leading mark, no lone final "\r", no empty last piece), kept as offsets
+ * into the text: most lines of a long note are passed over by their first character alone.
+ */
+class NoteLines {
+  private readonly text: string;
+  private readonly starts: number[] = [];
+  readonly length: number;
+
+  constructor(text: string) {
+    let t = text.startsWith("\uFEFF") ? text.slice(1) : text;
+    if (t.endsWith("\r")) t = t.slice(0, -1);
+    this.text = t;
+    for (let at = 0; at < t.length; ) {
+      this.starts.push(at);
+      const lf = t.indexOf("\n", at);
+      at = lf === -1 ? t.length : lf + 1;
+    }
+    this.length = this.starts.length;
+    this.starts.push(t.length);
+  }
+
+  firstCode(i: number): number {
+    return this.text.charCodeAt(this.starts[i]!);
+  }
+
+  bare(i: number): string {
+    return bareLine(this.text.slice(this.starts[i], this.starts[i + 1]));
+  }
+
+  bares(from: number, to: number): string[] {
+    const out: string[] = [];
+    for (let i = from; i < to; i++) out.push(this.bare(i));
+    return out;
+  }
+}
+
+/**
+ * A printable ASCII character that cannot begin a fence line, an embed line, a heading or a
+ * blank line: such a line only clears the owner.
+ */
+function plainStart(code: number): boolean {
+  return code > 32 && code < 127 && code !== 35 && code !== 33 && code !== 96 && code !== 126;
 }
 
 /** Lines of a usable frontmatter block, where units are never looked for. */
@@ -60,21 +97,23 @@ function frontmatterLines(text: string): number {
 
 interface OpenFence {
   char: string;
+  code: number;
   length: number;
   query: boolean;
   line: number;
   owner: number | null;
 }
 
-function scan(lines: string[], from: number): UnitSpan[] {
+function scan(lines: NoteLines, from: number): UnitSpan[] {
   const spans: UnitSpan[] = [];
   let title = "";
   let owner: number | null = null;
   let fence: OpenFence | null = null;
   for (let i = from; i < lines.length; i++) {
-    const line = lines[i]!;
+    const code = lines.firstCode(i);
     if (fence) {
-      const close = FENCE_CLOSING.exec(line);
+      if (code !== 32 && code !== fence.code) continue;
+      const close = FENCE_CLOSING.exec(lines.bare(i));
       if (close && close[1]![0] === fence.char && close[1]!.length >= fence.length) {
         if (fence.query) {
           spans.push({
@@ -92,11 +131,16 @@ function scan(lines: string[], from: number): UnitSpan[] {
       }
       continue;
     }
+    if (plainStart(code)) {
+      owner = null;
+      continue;
+    }
+    const line = lines.bare(i);
     const open = FENCE_OPENING.exec(line);
     if (open) {
       const query = QUERY_WORDS.has(open[2]!);
       const run = FENCE_RUN.exec(line)![1]!;
-      fence = { char: run[0]!, length: run.length, query, line: i, owner: query ? owner : null };
+      fence = { char: run[0]!, code: run.charCodeAt(0), length: run.length, query, line: i, owner: query ? owner : null };
       owner = null;
       continue;
     }
@@ -119,16 +163,16 @@ function scan(lines: string[], from: number): UnitSpan[] {
 /** The widget units of a note, in order; a fence still open at the end yields none. */
 export function unitSpans(text: string): UnitSpan[] {
   if (!mayHoldUnits(text)) return [];
-  return scan(noteLines(text), frontmatterLines(text));
+  return scan(new NoteLines(text), frontmatterLines(text));
 }
 
 /** Each unit's heading lines (owning heading and the blanks after it) and fence lines. */
 export function unitLines(text: string): UnitLines[] {
   if (!mayHoldUnits(text)) return [];
-  const lines = noteLines(text);
+  const lines = new NoteLines(text);
   return scan(lines, frontmatterLines(text)).map((span) => ({
-    heading: lines.slice(span.start, span.open),
-    fence: lines.slice(span.open, span.end + 1),
+    heading: lines.bares(span.start, span.open),
+    fence: lines.bares(span.open, span.end + 1),
   }));
 }
 
