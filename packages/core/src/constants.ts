@@ -53,3 +53,22 @@ export const LEGACY_KEYS: ReadonlyMap<string, string> = new Map([
 export const DASHBOARDS_FILE_VERSION = 1;
 /** Stands for the whole frontmatter block when a merge cannot take it key by key. */
 export const FRONTMATTER_KEY = "(frontmatter)";
+
+// The upload connector's limits and waits.
+
+/** The queue table whose inserts are posted to the edit endpoint. */
+export const EDITS_TABLE = "edits";
+/** Waits before the second to fifth attempt of one upload within one drain. */
+export const RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000];
+/** Time-out of one request to the backend. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** Default cap on each local step of a drain: token, queue read, park, completion. */
+export const LOCAL_TIMEOUT_MS = 30_000;
+/** Default cap on one re-put of an attachment (6 minutes). */
+export const REPUT_TIMEOUT_MS = 360_000;
+/** Re-puts of one queued attachment that may answer "stored". */
+export const MAX_REPUTS = 3;
+/** A failing stretch this long makes an edit stuck; an attachment missing this long is put again. */
+export const STUCK_AFTER_MS = 600_000;
+/** A pause longer than this since the last counted failure starts a new stretch. */
+export const STUCK_GAP_MS = 60_000;
