@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -13,23 +13,14 @@ import {
   writeNew,
 } from "@brivel/mirror";
 import { FakeFs } from "../test/support/fake-fs.js";
-import { useTempDirs } from "../test/support/temp-dirs.js";
+import { fillFolder, tree, useTempDirs } from "../test/support/temp-dirs.js";
 
 const tempDir = useTempDirs();
 const bytes = (s: string) => new TextEncoder().encode(s);
 const read = (p: string) => readFileSync(p, "utf8");
 
-function folderWith(files: Record<string, string> = {}) {
-  const root = tempDir();
-  for (const [rel, content] of Object.entries(files)) {
-    mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-    writeFileSync(path.join(root, rel), content);
-  }
-  return root;
-}
+const folderWith = (files: Record<string, string> = {}) => fillFolder(tempDir(), files);
 
-/** Every name in the folder tree, relative, sorted. */
-const tree = (root: string) => (readdirSync(root, { recursive: true }) as string[]).sort();
 
 describe("writeAtomic", () => {
   it.each<[string, string | null | undefined]>([

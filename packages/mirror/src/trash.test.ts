@@ -2,19 +2,12 @@ import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { moveToTrash, nodeFs, purgeExpiredTrash, trashBatchName, UnsafePathError } from "@brivel/mirror";
-import { useTempDirs } from "../test/support/temp-dirs.js";
+import { fillFolder, useTempDirs } from "../test/support/temp-dirs.js";
 
 const tempDir = useTempDirs();
 const MAY_1 = Date.UTC(2024, 4, 1, 23, 59, 59);
 
-function folderWith(files: Record<string, string>) {
-  const root = tempDir();
-  for (const [rel, content] of Object.entries(files)) {
-    mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-    writeFileSync(path.join(root, rel), content);
-  }
-  return root;
-}
+const folderWith = (files: Record<string, string> = {}) => fillFolder(tempDir(), files);
 
 describe("trashBatchName", () => {
   it.each([
