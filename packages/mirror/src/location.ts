@@ -55,8 +55,6 @@ export async function checkMirrorLocation(
   return { ok: true };
 }
 
-export type { LocationCheck };
-
 /** What is wrong with the mirror folder itself, or nothing when it can be listed. Never fails. */
 export async function mirrorRootProblem(
   fs: MirrorFs,

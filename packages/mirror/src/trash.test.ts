@@ -45,9 +45,10 @@ describe("moveToTrash", () => {
     }
   });
 
-  it("refuses a path that leaves the root", async () => {
+  it("refuses a path that leaves the root or is the root itself", async () => {
     const root = folderWith({});
     await expect(moveToTrash(nodeFs, root, "../x.md", MAY_1)).rejects.toThrow(UnsafePathError);
+    await expect(moveToTrash(nodeFs, root, "a/..", MAY_1)).rejects.toThrow(UnsafePathError);
   });
 
   it.each([

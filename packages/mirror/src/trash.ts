@@ -3,6 +3,7 @@ import { BATCH_NAME, DAY_MS, TRASH_DAYS, TRASH_DIR } from "./constants.js";
 import type { MirrorFs } from "./fs.js";
 import { makeFolders } from "./folders.js";
 import { assertNoLinks } from "./links.js";
+import { UnsafePathError } from "./errors.js";
 import { insideRoot } from "./paths.js";
 import { splitName } from "./siblings.js";
 
@@ -29,6 +30,7 @@ export async function moveToTrash(
   const from = insideRoot(root, relative);
   await assertNoLinks(fs, root, from);
   const rel = path.relative(path.resolve(root), path.resolve(from));
+  if (rel === "") throw new UnsafePathError(relative);
   const folder = path.join(root, TRASH_DIR, trashBatchName(nowMs, days), path.dirname(rel));
   // A linked trash folder, batch or subfolder would carry the file out of the root.
   await makeFolders(fs, folder, root);
