@@ -52,7 +52,8 @@ export function follow(base: WidgetUnit[], side: WidgetUnit[], copies = false): 
   const kept: (number | null)[] = base.map(() => null);
   const copied = new Set<string>();
   const baseGroups = byText(base);
-  for (const [text, sideGroup] of byText(side)) {
+  const sideGroups = byText(side);
+  for (const [text, sideGroup] of sideGroups) {
     const baseGroup = baseGroups.get(text);
     if (!baseGroup) continue;
     if (baseGroup.length !== sideGroup.length) {
@@ -66,9 +67,8 @@ export function follow(base: WidgetUnit[], side: WidgetUnit[], copies = false): 
   }
   const baseLeft = kept.flatMap((s, b) => (s === null ? [b] : []));
   const sideLeft = partner.flatMap((b, s) => (b === null ? [s] : []));
-  const extra = new Set(
-    [...copied].flatMap((text) => byText(side).get(text)!.slice(baseGroups.get(text)!.length)),
-  );
+  // Extra copies are new on the side, not leftovers to pair.
+  const extra = new Set([...copied].flatMap((text) => sideGroups.get(text)!.slice(baseGroups.get(text)!.length)));
   const unpaired = sideLeft.filter((s) => !extra.has(s));
   if (baseLeft.length > 0 && unpaired.length > 0) {
     if (baseLeft.length !== 1 || unpaired.length !== 1) return null;
