@@ -6,3 +6,12 @@ export {
   LOCAL_SUPABASE_URL,
 } from "./constants.js";
 export { loadConfig, type BackendConfig, type LoadConfigOptions, type SignInProvider } from "./config.js";
+export {
+  SettingsFile,
+  envMirrorsOf,
+  type DeviceSettings,
+  type SettingsFileOptions,
+  type SettingsPatch,
+} from "./settings.js";
+export { envMirrorKey } from "./env-mirror-key.js";
+export { writeFileDurably } from "./durable-file.js";
