@@ -210,6 +210,9 @@ describe("applyOps: deletions", () => {
     expect(next.transferRejections).toEqual([]);
     expect(next.envelopes).toEqual([]);
     expect(next.budgets).toEqual([]);
+    const result = applyOps(snap, [remove("line", "gone"), remove("line", "line1"), remove("part", "part1")]);
+    // The part went with its line, so only the line's deletion removed anything.
+    expect(result.ok && result.deleted).toEqual([1]);
     const noLines = applied(base({ anchors: snap.anchors }), [remove("account", "acc1")]);
     expect(noLines.accounts).toEqual([]);
     expect(noLines.anchors).toEqual([]);

@@ -18,7 +18,14 @@ export interface LedgerRefusal {
   readonly detail: string;
 }
 
-export type LedgerApplied = { readonly ok: true; readonly snapshot: LedgerSnapshot } | LedgerRefusal;
+export type LedgerApplied =
+  | {
+      readonly ok: true;
+      readonly snapshot: LedgerSnapshot;
+      /** Positions of the deletions that removed a record; the others found nothing to remove. */
+      readonly deleted: readonly number[];
+    }
+  | LedgerRefusal;
 
 const RECORD_TYPE_SET: ReadonlySet<unknown> = new Set(RECORD_TYPES);
 
@@ -119,11 +126,12 @@ function inUseBy(w: Working, type: ListType, id: string): RecordType | null {
  * Pure: the snapshot handed in is never changed.
  */
 export function applyOps(snapshot: LedgerSnapshot, ops: readonly unknown[]): LedgerApplied {
-  if (ops.length === 0) return { ok: true, snapshot: freezeSnapshot(snapshot) };
+  if (ops.length === 0) return { ok: true, snapshot: freezeSnapshot(snapshot), deleted: [] };
   if (ops.length > MAX_BATCH_OPS) return refuse(0, "batch_too_large");
   const owner = snapshot.ownerId;
   const w = new Working(snapshot);
   let changed = false;
+  const deleted: number[] = [];
   const recheck = new Set<string>();
   const legs = new Set<string>();
   const deletedTransfers = new Set<string>();
@@ -169,6 +177,7 @@ export function applyOps(snapshot: LedgerSnapshot, ops: readonly unknown[]): Led
       if (w.settings && w.settings["ownerId"] === id) {
         w.settings = null;
         changed = true;
+        deleted.push(index);
       }
       continue;
     }
@@ -187,6 +196,7 @@ export function applyOps(snapshot: LedgerSnapshot, ops: readonly unknown[]): Led
     if (type === "transfer") deletedTransfers.add(id);
     w.remove(type, id);
     changed = true;
+    deleted.push(index);
   }
 
   if (recheck.size > 0) {
@@ -213,8 +223,8 @@ export function applyOps(snapshot: LedgerSnapshot, ops: readonly unknown[]): Led
     return refuse(ops.length - 1, deletedTransfers.has(transferId) ? "in_use:line" : "missing:transfer");
   }
 
-  if (!changed) return { ok: true, snapshot: freezeSnapshot(snapshot) };
+  if (!changed) return { ok: true, snapshot: freezeSnapshot(snapshot), deleted };
   const next: Record<string, unknown> = { ...snapshot, settings: w.settings };
   for (const type of LIST_TYPES) next[LIST_KEYS[type]] = [...w.maps[type].values()];
-  return { ok: true, snapshot: freezeSnapshot(next as unknown as LedgerSnapshot) };
+  return { ok: true, snapshot: freezeSnapshot(next as unknown as LedgerSnapshot), deleted };
 }
