@@ -15,3 +15,5 @@ export {
 } from "./settings.js";
 export { envMirrorKey } from "./env-mirror-key.js";
 export { writeFileDurably } from "./durable-file.js";
+export { appLog, folderAddLog, logSettled, rotatingLog, setAppLogFolder, type LineWriter } from "./logs.js";
+export { errorText, scrub } from "./scrub.js";
