@@ -23,6 +23,8 @@ export interface TestDatabase {
   queued(): Promise<QueuedWrite[]>;
   /** Empties the queue of local writes, as completed uploads would. */
   clearQueue(): Promise<void>;
+  /** Empties every table and the queue, for the next test on the same file. */
+  reset(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -77,7 +79,17 @@ export async function openTestDatabase(options: { tables?: TableDeclarations } =
       });
     },
     async clearQueue() {
-      await db.execute("DELETE FROM ps_crud");
+      // With a WHERE clause SQLite reports the deletions, as it does for completed uploads.
+      await db.execute("DELETE FROM ps_crud WHERE id IS NOT NULL");
+    },
+    async reset() {
+      const tables = await db.getAll<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND (name LIKE 'ps\\_data\\_\\_%' ESCAPE '\\' OR name LIKE 'ps\\_data\\_local\\_\\_%' ESCAPE '\\')",
+      );
+      await db.writeTransaction(async (tx) => {
+        for (const { name } of tables) await tx.execute(`DELETE FROM "${name}"`);
+        await tx.execute("DELETE FROM ps_crud");
+      });
     },
     async close() {
       await db.close();

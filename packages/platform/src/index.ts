@@ -14,3 +14,36 @@ export { deleteRow, snapshotOf, writeRow } from "./ledger/rows.js";
 export { parkedMessage, parkedOf } from "./ledger/parked.js";
 export { LEDGER_REFUSALS_SHOWN } from "./ledger/constants.js";
 export type { ParkedLedgerBatch } from "@brivel/ledger-core";
+export {
+  BOM_CACHE_ROWS,
+  DEFAULT_SOURCE,
+  EDIT_FILES_KEPT_MS,
+  EDIT_FILES_PRUNE_MS,
+  FILES_WATCH_THROTTLE_MS,
+  PARKED_WATCH_THROTTLE_MS,
+  REFRESH_IDS_PER_QUERY,
+  REFRESH_READS,
+} from "./constants.js";
+export { createPowerSyncWorkspace } from "./workspace/workspace.js";
+export type { PowerSyncWorkspace, PowerSyncWorkspaceOptions } from "./workspace/workspace.js";
+export type {
+  ChangeBatchListener,
+  EnforcedReport,
+  HeardNews,
+  ImportAnswer,
+  SeedFile,
+  Workspace,
+  WorkspaceChange,
+  WorkspaceFile,
+  WriteOptions,
+  WriteResult,
+} from "./workspace/types.js";
+export { FILE_ROWS, FILE_ROWS_MADE, HOLDS_ANYTHING } from "./workspace/rows.js";
+export { orderRenames } from "./workspace/orderRenames.js";
+export type { RenameStep } from "./workspace/orderRenames.js";
+export { counted, freeNameBy, sameName, takenIn } from "./workspace/names.js";
+export type { TakenTest } from "./workspace/names.js";
+export { writeOptions } from "./workspace/write.js";
+export { createEditFileLog } from "./workspace/editFileLog.js";
+export type { EditFileLog } from "./workspace/editFileLog.js";
+export { seedFileId } from "./workspace/seed.js";

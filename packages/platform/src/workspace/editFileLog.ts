@@ -1,0 +1,50 @@
+// Which file each save of this device went to and from which version, so a later save naming it
+// as its base revision finds its file; old entries go once they can no longer matter.
+import type { SqlSession, SyncedDatabase } from "@brivel/core";
+import { EDIT_FILES_KEPT_MS, EDIT_FILES_PRUNE_MS } from "../constants.js";
+import { errorName } from "../log.js";
+
+export interface EditFileLog {
+  /** Writes the entry inside the caller's transaction, replacing one of the same edit id. */
+  record(tx: SqlSession, editId: string, fileId: string, baseVersion: number, at: number): Promise<void>;
+  /** Runs a due prune in a transaction of its own; never fails. */
+  prune(db: SyncedDatabase): Promise<void>;
+}
+
+// An entry goes once it is old, is no file's unsynced save, its file has moved on from the
+// version it was queued from, and its edit made a version.
+const PRUNE =
+  "DELETE FROM edit_files WHERE created_at < ? " +
+  "AND id NOT IN (SELECT edit_id FROM unsynced_saves WHERE edit_id IS NOT NULL) " +
+  "AND NOT EXISTS (SELECT 1 FROM files f WHERE f.id = edit_files.file_id AND edit_files.base_version IS NOT NULL " +
+  "AND f.head_version = max(edit_files.base_version, 1)) " +
+  "AND id IN (SELECT edit_id FROM file_versions WHERE edit_id IS NOT NULL)";
+
+export function createEditFileLog(options: { readonly log?: (message: string) => void } = {}): EditFileLog {
+  let lastPrune = 0;
+  let due: number | null = null;
+  return {
+    async record(tx, editId, fileId, baseVersion, at) {
+      await tx.execute("INSERT OR REPLACE INTO edit_files (id, file_id, base_version, created_at) VALUES (?, ?, ?, ?)", [
+        editId,
+        fileId,
+        baseVersion,
+        new Date(at).toISOString(),
+      ]);
+      if (at >= lastPrune && at - lastPrune < EDIT_FILES_PRUNE_MS) return;
+      due = at;
+    },
+    async prune(db) {
+      if (due === null) return;
+      const at = due;
+      due = null;
+      try {
+        await db.writeTransaction((tx) => tx.execute(PRUNE, [new Date(at - EDIT_FILES_KEPT_MS).toISOString()]));
+        lastPrune = at;
+      } catch (error) {
+        // The rows stay until a later record marks another prune.
+        options.log?.(`workspace: pruning the edit-file log failed (${errorName(error)})`);
+      }
+    },
+  };
+}

@@ -1,0 +1,44 @@
+// Name rules shared by saves, restores and attachment adds. Live paths are unique without regard
+// to case; the backend folds all of Unicode, SQLite's lower() only ASCII.
+import type { SqlSession } from "@brivel/core";
+
+export type TakenTest = (path: string) => Promise<boolean>;
+
+/** Whether two paths are the same name after full Unicode lowercasing. */
+export function sameName(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+/** The path with a blank and n before its last extension, or at its end without one. */
+export function counted(path: string, n: number): string {
+  const extension = /\.[^./]+$/.exec(path);
+  if (!extension) return `${path} ${n}`;
+  return `${path.slice(0, extension.index)} ${n}${extension[0]}`;
+}
+
+/** The path when free, else the first free counted name. */
+export async function freeNameBy(path: string, taken: TakenTest): Promise<string> {
+  if (!(await taken(path))) return path;
+  for (let n = 1; ; n++) {
+    const name = counted(path, n);
+    if (!(await taken(name))) return name;
+  }
+}
+
+const ASCII = /^[\x00-\x7f]*$/;
+
+/** The taken test of one transaction: a live file of any kind other than `except` holds the name. */
+export function takenIn(tx: SqlSession, except: string | null = null): TakenTest {
+  let live: { id: string; path: string }[] | null = null;
+  return async (path) => {
+    if (ASCII.test(path)) {
+      const row = await tx.getOptional(
+        "SELECT 1 AS taken FROM files WHERE deleted_at IS NULL AND lower(path) = lower(?) AND (? IS NULL OR id != ?) LIMIT 1",
+        [path, except, except],
+      );
+      return row !== null;
+    }
+    live ??= await tx.getAll<{ id: string; path: string }>("SELECT id, path FROM files WHERE deleted_at IS NULL AND path IS NOT NULL");
+    return live.some((file) => file.id !== except && sameName(file.path, path));
+  };
+}

@@ -1,0 +1,41 @@
+// Every local change of a note operation queues its upload row in the same transaction.
+import type { SqlSession } from "@brivel/core";
+import type { WorkspaceContext } from "./context.js";
+
+/** The columns of one queued `edits` row besides its id, device and time. */
+export interface QueuedEdit {
+  readonly file_id: string;
+  readonly op?: string | null;
+  readonly base_version?: number | null;
+  readonly base_edit_id?: string | null;
+  readonly base_path?: string | null;
+  readonly path?: string | null;
+  readonly content?: string | null;
+  readonly content_hash?: string | null;
+  readonly source?: string | null;
+}
+
+/** Inserts the row under a new edit id and answers the id; a save or create also goes into the edit-file log. */
+export async function queue(ctx: WorkspaceContext, tx: SqlSession, edit: QueuedEdit, at: number): Promise<string> {
+  const id = ctx.newId();
+  await tx.execute(
+    "INSERT INTO edits (id, file_id, op, base_version, base_edit_id, base_path, path, content, content_hash, source, device_id, created_at) " +
+      "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    [
+      id,
+      edit.file_id,
+      edit.op ?? null,
+      edit.base_version ?? null,
+      edit.base_edit_id ?? null,
+      edit.base_path ?? null,
+      edit.path ?? null,
+      edit.content ?? null,
+      edit.content_hash ?? null,
+      edit.source ?? null,
+      ctx.deviceId,
+      new Date(at).toISOString(),
+    ],
+  );
+  if (!edit.op) await ctx.editFiles.record(tx, id, edit.file_id, edit.base_version ?? 0, at);
+  return id;
+}

@@ -1,0 +1,75 @@
+// The two row queries every read uses, and how a row becomes a WorkspaceFile.
+import { sha256Hex, syncedText } from "@brivel/core";
+import { BOM_CACHE_ROWS } from "../constants.js";
+import type { WorkspaceFile } from "./types.js";
+
+const LIVE_TEXT = "f.deleted_at IS NULL AND f.content IS NOT NULL";
+
+/** The live text files, each with this device's unsynced save while the row still holds it. */
+export const FILE_ROWS =
+  "SELECT f.id, f.path, f.content, f.content_hash, f.head_version, f.updated_at, u.edit_id AS revision " +
+  "FROM files f LEFT JOIN unsynced_saves u ON u.id = f.id AND u.stamp = f.updated_at " +
+  `WHERE ${LIVE_TEXT}`;
+
+/** FILE_ROWS with the edit that made each file's head version. */
+export const FILE_ROWS_MADE =
+  "SELECT f.id, f.path, f.content, f.content_hash, f.head_version, f.updated_at, u.edit_id AS revision, " +
+  "(SELECT v.edit_id FROM file_versions v WHERE v.file_id = f.id AND v.version = f.head_version LIMIT 1) AS made_by " +
+  "FROM files f LEFT JOIN unsynced_saves u ON u.id = f.id AND u.stamp = f.updated_at " +
+  `WHERE ${LIVE_TEXT}`;
+
+export interface FileRow {
+  readonly id: string;
+  readonly path: string;
+  readonly content: string;
+  readonly content_hash: string | null;
+  readonly head_version: number | null;
+  readonly updated_at: string | null;
+  readonly revision: string | null;
+  readonly made_by?: string | null;
+}
+
+interface MarkEntry {
+  readonly hash: string;
+  readonly length: number;
+  readonly marked: boolean;
+}
+
+/** Texts of rows, with the byte-order-mark check done once per file, hash and length. */
+export function createRowReader(hash: (text: string) => string = sha256Hex) {
+  const marks = new Map<string, MarkEntry>();
+
+  function rowText(row: Pick<FileRow, "id" | "content" | "content_hash">): string {
+    const { id, content, content_hash: contentHash } = row;
+    if (contentHash === null) return content;
+    const known = marks.get(id);
+    if (known && known.hash === contentHash && known.length === content.length) {
+      return known.marked ? `\uFEFF${content}` : content;
+    }
+    const text = syncedText({ content, contentHash, hash });
+    if (marks.size >= BOM_CACHE_ROWS) marks.clear();
+    marks.set(id, { hash: contentHash, length: content.length, marked: text !== content });
+    return text;
+  }
+
+  function fileOf(row: FileRow, withMadeBy: boolean): WorkspaceFile {
+    return {
+      id: row.id,
+      path: row.path,
+      text: rowText(row),
+      version: Number(row.head_version),
+      updatedAt: row.updated_at ?? "",
+      ...(row.revision !== null ? { revision: row.revision } : {}),
+      ...(withMadeBy && row.made_by != null ? { madeBy: row.made_by } : {}),
+    };
+  }
+
+  return { rowText, fileOf };
+}
+
+export type RowReader = ReturnType<typeof createRowReader>;
+
+/** Finds a row while the account holds anything: any `files` row, or a purge still queued. */
+export const HOLDS_ANYTHING =
+  "SELECT 1 AS held WHERE EXISTS (SELECT 1 FROM files) OR EXISTS (SELECT 1 FROM ps_crud " +
+  "WHERE json_extract(data, '$.type') = 'edits' AND json_extract(data, '$.data.op') = 'purge')";

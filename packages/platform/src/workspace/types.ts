@@ -1,0 +1,102 @@
+import type { SyncedTransaction } from "@brivel/core";
+
+/** A file as pages see it. */
+export interface WorkspaceFile {
+  readonly id: string;
+  readonly path: string;
+  /** The text, with the byte-order mark put back where the stored hash proves it had one. */
+  readonly text: string;
+  readonly version: number;
+  /** `updated_at`, or the empty text when there is none. */
+  readonly updatedAt: string;
+  /** This device's save the row still holds, until the backend's version comes back. */
+  readonly revision?: string;
+  /** The edit that made the head version, when known (reads and upsert events only). */
+  readonly madeBy?: string;
+}
+
+/** What the backend's enforcement did to an uploaded save; passed on as the connector read it. */
+export interface EnforcedReport {
+  readonly fixed: readonly unknown[];
+  readonly parked: readonly unknown[];
+}
+
+/** One event of a change batch. */
+export type WorkspaceChange =
+  | { readonly kind: "remove"; readonly path: string; readonly id: string }
+  | { readonly kind: "rename"; readonly from: string; readonly to: string; readonly id: string }
+  | { readonly kind: "upsert"; readonly file: WorkspaceFile }
+  | {
+      readonly kind: "outcome";
+      readonly path: string;
+      readonly revision: string;
+      readonly outcome: "merged" | "kept_both";
+      readonly sibling: string | null;
+    }
+  | ({ readonly kind: "enforced"; readonly path: string; readonly revision: string } & EnforcedReport);
+
+export type ChangeBatchListener = (batch: readonly WorkspaceChange[]) => void;
+
+/** The news of one acknowledged upload, as the upload connector tells it. */
+export interface HeardNews {
+  /** The edit id. */
+  readonly id: string;
+  readonly fileId: string;
+  readonly outcome: "merged" | "kept_both" | null;
+  readonly sibling: string | null;
+  readonly enforced?: EnforcedReport;
+}
+
+export interface WriteOptions {
+  /** The edit id of the earlier save of this device the text builds on. */
+  readonly baseRevision?: string | null;
+  /** The file the page means. */
+  readonly fileId?: string | null;
+  /** The `edits.source`; the workspace's default when absent. */
+  readonly source?: string | null;
+}
+
+/** The answer to a save. */
+export interface WriteResult {
+  readonly status: "ok" | "kept_both";
+  /** The base version the save was queued with (1 for a create). */
+  readonly version: number;
+  /** The edit id of the queued save (absent for an attachment restore). */
+  readonly revision?: string;
+  readonly id: string;
+  /** With "kept_both": the name the file landed under. */
+  readonly path?: string;
+}
+
+/** A file handed in to be created. */
+export interface SeedFile {
+  readonly path: string;
+  readonly text: string;
+}
+
+export interface ImportAnswer {
+  readonly created: number;
+  readonly skipped: number;
+  readonly fileIds: string[];
+}
+
+export interface Workspace {
+  list(): Promise<WorkspaceFile[]>;
+  read(path: string, options?: { readonly fileId?: string | null }): Promise<WorkspaceFile | null>;
+  write(
+    path: string,
+    text: string,
+    baseVersion: number | null,
+    options?: WriteOptions | string | null,
+  ): Promise<WriteResult>;
+  isEmpty(): Promise<boolean>;
+  subscribe(listener: ChangeBatchListener): () => void;
+  exclusive<T>(task: () => Promise<T>): Promise<T>;
+  cleared(clear: () => Promise<void>): Promise<void>;
+  heard(news: HeardNews): Promise<void>;
+  importNew(files: readonly SeedFile[]): Promise<ImportAnswer>;
+  seedIfEmpty(files: readonly SeedFile[], ownerId: string): Promise<number>;
+}
+
+/** One write transaction of the workspace; the writes of every kind of change run in one. */
+export type ChangeWork<T> = (tx: SyncedTransaction) => Promise<T>;

@@ -1,0 +1,183 @@
+// A save: one queued upload row, the local row changed where it may be, and the save recorded as
+// the file's unsynced save, all in one transaction. A save whose base is unknown is never
+// refused: it lands as a new file, beside the name it asked for when that name is taken.
+import { conflictSiblingPath, fileKind, type SqlSession } from "@brivel/core";
+import type { WorkspaceContext } from "./context.js";
+import { freeNameBy, takenIn } from "./names.js";
+import { queue } from "./queue.js";
+import { restoreAttachment } from "./restoreAttachment.js";
+import type { WriteOptions, WriteResult } from "./types.js";
+
+/** The options of a save; a bare text names the base revision. */
+export function writeOptions(options: WriteOptions | string | null | undefined): WriteOptions {
+  if (typeof options === "string") return { baseRevision: options };
+  return options ?? {};
+}
+
+interface TargetRow {
+  readonly id: string;
+  readonly path: string;
+  readonly kind: string | null;
+  readonly head_version: number | null;
+  readonly deleted_at: string | null;
+}
+
+const TARGET = "SELECT id, path, kind, head_version, deleted_at FROM files";
+
+interface Save {
+  readonly text: string;
+  readonly source: string;
+  /** The change's time, in milliseconds. */
+  readonly at: number;
+}
+
+/** Creates a file row under the given id and path, queued as a create and recorded as its unsynced save. */
+export async function createIn(
+  ctx: WorkspaceContext,
+  tx: SqlSession,
+  file: { readonly id: string; readonly path: string },
+  save: Save,
+): Promise<string> {
+  const revision = await queue(ctx, tx, { file_id: file.id, base_version: 0, path: file.path, content: save.text, source: save.source }, save.at);
+  const time = new Date(save.at).toISOString();
+  await tx.execute(
+    "INSERT INTO files (id, path, kind, content, head_version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    [file.id, file.path, fileKind(file.path), save.text, 1, time, time],
+  );
+  await tx.execute("INSERT OR REPLACE INTO unsynced_saves (id, edit_id, stamp) VALUES (?, ?, ?)", [file.id, revision, time]);
+  return revision;
+}
+
+/** A new file at the path, or beside it under a conflict copy name when the name is taken. */
+export async function createNew(ctx: WorkspaceContext, tx: SqlSession, path: string, save: Save): Promise<WriteResult> {
+  const taken = takenIn(tx);
+  const name = (await taken(path))
+    ? await freeNameBy(conflictSiblingPath(path, null, save.at, ctx.timeZone), taken)
+    : path;
+  const id = ctx.newId();
+  const revision = await createIn(ctx, tx, { id, path: name }, save);
+  return name === path ? { status: "ok", version: 1, revision, id } : { status: "kept_both", version: 1, revision, id, path: name };
+}
+
+/** Queues the save and changes the row at once while it still stands where the save was built. */
+async function editIn(
+  ctx: WorkspaceContext,
+  tx: SqlSession,
+  fileId: string,
+  base: number,
+  baseEditId: string | null,
+  save: Save,
+): Promise<WriteResult> {
+  const revision = await queue(ctx, tx, { file_id: fileId, base_version: base, base_edit_id: baseEditId, content: save.text, source: save.source }, save.at);
+  const time = new Date(save.at).toISOString();
+  const updated = await tx.execute(
+    "UPDATE files SET content = ?, content_hash = NULL, updated_at = ?, deleted_at = NULL " +
+      "WHERE id = ? AND (head_version = ? OR EXISTS (SELECT 1 FROM unsynced_saves u " +
+      "WHERE u.id = files.id AND u.edit_id = ? AND u.stamp = files.updated_at)) RETURNING id",
+    [save.text, time, fileId, base, baseEditId],
+  );
+  // A row left as it was must not carry this save as its revision, even when its time matches.
+  const stamp = updated.rows.length > 0 ? time : null;
+  await tx.execute("INSERT OR REPLACE INTO unsynced_saves (id, edit_id, stamp) VALUES (?, ?, ?)", [fileId, revision, stamp]);
+  return { status: "ok", version: base, revision, id: fileId };
+}
+
+/** A save onto a known file; one in the trash whose name another live file holds only queues. */
+async function saveOnto(
+  ctx: WorkspaceContext,
+  tx: SqlSession,
+  row: TargetRow,
+  base: number,
+  baseEditId: string | null,
+  save: Save,
+): Promise<WriteResult> {
+  if (row.deleted_at === null || !(await takenIn(tx, row.id)(row.path))) {
+    return editIn(ctx, tx, row.id, base, baseEditId, save);
+  }
+  const revision = await queue(ctx, tx, { file_id: row.id, base_version: base, base_edit_id: baseEditId, content: save.text, source: save.source }, save.at);
+  return { status: "ok", version: base, revision, id: row.id };
+}
+
+const isText = (row: TargetRow | null): row is TargetRow => row !== null && row.kind !== "attachment";
+
+interface Decision {
+  readonly path: string;
+  readonly baseVersion: number | null;
+  readonly baseRevision: string | null;
+  readonly meant: string | null;
+}
+
+/** Which file the save goes to, and the save itself. */
+async function decide(ctx: WorkspaceContext, tx: SqlSession, decision: Decision, save: Save): Promise<WriteResult> {
+  const { path, baseVersion, baseRevision, meant } = decision;
+  if (baseVersion === null) return createNew(ctx, tx, path, save);
+  const rowOf = (id: string) => tx.getOptional<TargetRow>(`${TARGET} WHERE id = ?`, [id]);
+
+  if (baseRevision) {
+    // A chained save: the file the earlier save went to, and the base it was queued from.
+    const earlier =
+      (await tx.getOptional<{ file_id: string; base_version: number | null }>(
+        "SELECT file_id, base_version FROM edit_files WHERE id = ?",
+        [baseRevision],
+      )) ??
+      (await tx.getOptional<{ file_id: string; base_version: number | null }>(
+        "SELECT id AS file_id, NULL AS base_version FROM unsynced_saves WHERE edit_id = ? LIMIT 1",
+        [baseRevision],
+      ));
+    const row = earlier ? await rowOf(earlier.file_id) : null;
+    if (!isText(row)) return createNew(ctx, tx, path, save);
+    const head = row.head_version ?? 0;
+    const base =
+      earlier!.base_version !== null
+        ? Math.min(baseVersion, Math.max(earlier!.base_version, 1))
+        : head < baseVersion
+          ? 1
+          : baseVersion;
+    return saveOnto(ctx, tx, row, base, baseRevision, save);
+  }
+
+  if (meant !== null) {
+    const row = await rowOf(meant);
+    return isText(row) ? saveOnto(ctx, tx, row, baseVersion, null, save) : createNew(ctx, tx, path, save);
+  }
+
+  // Matched exactly, letter case included: the live text file, else the one trashed last.
+  const stored = await tx.getOptional<TargetRow>(
+    `${TARGET} WHERE path = ? AND content IS NOT NULL ORDER BY deleted_at IS NOT NULL, deleted_at DESC LIMIT 1`,
+    [path],
+  );
+  if (stored) return saveOnto(ctx, tx, stored, baseVersion, null, save);
+  const id = ctx.newId();
+  const revision = await createIn(ctx, tx, { id, path }, save);
+  return { status: "ok", version: 1, revision, id };
+}
+
+export async function write(
+  ctx: WorkspaceContext,
+  path: string,
+  text: string,
+  baseVersion: number | null,
+  options?: WriteOptions | string | null,
+): Promise<WriteResult> {
+  const asked = path.normalize("NFC");
+  const { baseRevision, fileId, source } = writeOptions(options);
+  const saveSource = source || ctx.source;
+  const restoring = saveSource === "restore" && !!fileId && baseVersion !== null;
+  if (restoring) {
+    const restored = await restoreAttachment(ctx, fileId!, asked);
+    if (restored) return restored;
+  }
+  const meant = baseVersion !== null ? fileId || ctx.feed.lookup(asked) || null : null;
+  return ctx.change(async (tx) => {
+    let revision = baseRevision || null;
+    if (!revision && restoring) {
+      // Restoring the same text again builds on the first restore.
+      const held = await tx.getOptional<{ edit_id: string }>(
+        "SELECT u.edit_id FROM files f JOIN unsynced_saves u ON u.id = f.id AND u.stamp = f.updated_at WHERE f.id = ? AND f.content = ?",
+        [fileId!, text],
+      );
+      revision = held?.edit_id ?? null;
+    }
+    return decide(ctx, tx, { path: asked, baseVersion, baseRevision: revision, meant }, { text, source: saveSource, at: ctx.now() });
+  });
+}
