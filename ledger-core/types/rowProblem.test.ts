@@ -49,7 +49,10 @@ describe("rowProblem", () => {
     expect(rowProblem("line", line({ ownerId: "" }), "")).toBe("field:ownerId");
   });
 
-  const cases: [string, RecordType, Record<string, unknown>, string | null][] = [
+  type Case = [string, RecordType, Record<string, unknown>, string | null];
+  const values = (type: RecordType, field: string, list: string[], expected: string | null): Case[] =>
+    list.map((value) => [`${field} ${value}`, type, { [field]: value }, expected]);
+  const cases: Case[] = [
     // dates and months: real calendar days, any four-digit year
     ["leap day 2024", "line", { date: "2024-02-29" }, null],
     ["no leap day 2023", "line", { date: "2023-02-29" }, "field:date"],
@@ -66,27 +69,13 @@ describe("rowProblem", () => {
     ["month 00", "budget", { month: "2024-00" }, "field:month"],
     ["month 12", "budget", { month: "2024-12" }, null],
     // rates: exact decimal texts
-    ...(["0.5", "12", "999999999999.000000000001", "0.05"].map(
-      (r) => [`rate ${r}`, "rate", { rate: r }, null] as [string, RecordType, Record<string, unknown>, null],
-    )),
-    ...(["1.50", "0", "00", "1.", "01", ".5", "1e3", "-1", "1000000000000", "0.0000000000001", "0.0"].map(
-      (r) => [`rate ${r}`, "rate", { rate: r }, "field:rate"] as [string, RecordType, Record<string, unknown>, string],
-    )),
+    ...values("rate", "rate", ["0.5", "12", "999999999999.000000000001", "0.05"], null),
+    ...values("rate", "rate", ["1.50", "0", "00", "1.", "01", ".5", "1e3", "-1", "1000000000000", "0.0000000000001", "0.0"], "field:rate"),
     ["rate as number", "rate", { rate: 1.5 }, "field:rate"],
     ["fxRate checks the rate rule", "line", { fxRate: "1.50", baseAmountMinor: 5, fxSource: "typed" }, "field:fxRate"],
     // percents
-    ...(["100", "100.00", "0", "99.999", "5.5", "007"].map(
-      (p) => [`percent ${p}`, "business", { setAsideRate: p }, null] as [string, RecordType, Record<string, unknown>, null],
-    )),
-    ...(["100.5", "101", "1000", "5.", ".5", "-5", "1,5"].map(
-      (p) =>
-        [`percent ${p}`, "business", { setAsideRate: p }, "field:setAsideRate"] as [
-          string,
-          RecordType,
-          Record<string, unknown>,
-          string,
-        ],
-    )),
+    ...values("business", "setAsideRate", ["100", "100.00", "0", "99.999", "5.5", "007"], null),
+    ...values("business", "setAsideRate", ["100.5", "101", "1000", "5.", ".5", "-5", "1,5"], "field:setAsideRate"),
     // texts count code points and refuse white edges
     ["80 astral characters", "account", { name: outsideBmp.repeat(80) }, null],
     ["81 astral characters", "account", { name: outsideBmp.repeat(81) }, "field:name"],
