@@ -60,3 +60,38 @@ export {
   type MergeStrategy,
 } from "./merge/note-merge.js";
 export { conflictSiblingPath } from "./merge/conflict-name.js";
+export {
+  EDITS_TABLE,
+  LOCAL_TIMEOUT_MS,
+  MAX_REPUTS,
+  REPUT_TIMEOUT_MS,
+  REQUEST_TIMEOUT_MS,
+  RETRY_DELAYS_MS,
+  STUCK_AFTER_MS,
+  STUCK_GAP_MS,
+} from "./constants.js";
+export { capped, UploadRetryError } from "./sync/uploadRetry.js";
+export { rekeyedEditId } from "./sync/rekey.js";
+export type { RejectedEdit, ReputResult, UploadConnectorOptions } from "./sync/uploadContext.js";
+export {
+  readEdit,
+  readUpload,
+  type AttachUpload,
+  type ContentEdit,
+  type QueuedEdit,
+  type RemovalUpload,
+  type RenameUpload,
+  type RestoreUpload,
+  type Upload,
+} from "./sync/queuedEdit.js";
+export {
+  ACKS,
+  checkOf,
+  isAck,
+  type ApplyEditAnswer,
+  type EnforcementReport,
+  type ParkedFinding,
+  type StuckReport,
+  type UploadNews,
+} from "./sync/editAnswer.js";
+export { createUploadConnector, type UploadConnector } from "./sync/uploadConnector.js";
