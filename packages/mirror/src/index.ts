@@ -72,3 +72,15 @@ export { isConflictSiblingOf, siblingPathFor, splitName } from "./siblings.js";
 export { makeFolders } from "./folders.js";
 export { isTempName, sweepTempFiles, writeAtomic, writeNew, type WriteAtomicOptions } from "./atomic.js";
 export { moveToTrash, purgeExpiredTrash, trashBatchName } from "./trash.js";
+export {
+  ACTION_KINDS,
+  isGuardedAction,
+  pathsOf,
+  planReconcile,
+  writesDisk,
+  type DbState,
+  type FolderState,
+  type MirrorAction,
+  type MirrorActionKind,
+  type PlanInput,
+} from "./planner.js";
