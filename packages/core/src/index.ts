@@ -95,3 +95,19 @@ export {
   type UploadNews,
 } from "./sync/editAnswer.js";
 export { createUploadConnector, type UploadConnector } from "./sync/uploadConnector.js";
+export {
+  LEDGER_CHUNK_BYTES,
+  LEDGER_CHUNK_OPS,
+  LEDGER_GENERATED,
+  LEDGER_RETRY_SQLSTATE,
+  LEDGER_TYPES,
+} from "./constants.js";
+export { FROM_INSERT, isLedgerEntry, ledgerBatch, ledgerChunks, opSize, type LedgerUploadOp } from "./sync/ledgerBatch.js";
+export {
+  classedLedgerReply,
+  createLedgerRoad,
+  holdsLedger,
+  ledgerParkId,
+  type LedgerParkError,
+  type LedgerRoad,
+} from "./sync/ledgerUpload.js";

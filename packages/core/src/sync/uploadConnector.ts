@@ -4,6 +4,7 @@
 import { EDITS_TABLE, MAX_REPUTS } from "../constants.js";
 import { sendJson, untilSettled, type BackendAnswer } from "./backendCall.js";
 import { classedEditReply, newsOf, type ApplyEditAnswer, type UploadNews } from "./editAnswer.js";
+import { createLedgerRoad, holdsLedger } from "./ledgerUpload.js";
 import { isContentEdit, readUpload, type ContentEdit, type Upload } from "./queuedEdit.js";
 import { rekeyedEditId } from "./rekey.js";
 import type { QueueEntry, SyncConnector, UploadQueue } from "./syncedDatabase.js";
@@ -43,6 +44,7 @@ export function createUploadConnector(options: UploadConnectorOptions): UploadCo
   const context: UploadContext = uploadContext(options);
   const endpoint = editEndpoint(options.functionsUrl);
   const memory = new UploadMemory();
+  const ledger = createLedgerRoad(context);
 
   async function post(upload: Upload): Promise<BackendAnswer<ApplyEditAnswer>> {
     const reply = await sendJson(context.send, endpoint, { ...upload, time_zone: context.timeZone() }, upload.edit_id);
@@ -128,6 +130,7 @@ export function createUploadConnector(options: UploadConnectorOptions): UploadCo
         const told = await deliver(entry);
         if (told) news.push(told);
       }
+      if (holdsLedger(transaction.crud)) await ledger.deliverLedger(transaction.crud);
       const last = transaction.crud.at(-1);
       await capped(() => transaction.complete(), context.localTimeoutMs, last ? last.id : "transaction", "complete");
       for (const one of news) later(options.heard, one);
