@@ -14,8 +14,9 @@ import {
   transferRejection,
   upsert,
 } from "../../../../test-support/ledgerRecords.js";
+import { clearLedger } from "../../../../test-support/ledgerDb.js";
 import { columnsOf } from "./codec.js";
-import { LEDGER_TABLES, RECORDS } from "./records.js";
+import { RECORDS } from "./records.js";
 import { createLedgerStore, type LedgerStoreOptions } from "./store.js";
 
 let t: TestDatabase;
@@ -26,9 +27,7 @@ afterAll(async () => {
   await t.close();
 });
 beforeEach(async () => {
-  for (const table of LEDGER_TABLES) await t.db.execute(`DELETE FROM "ps_data__${table}"`);
-  await t.db.execute("DELETE FROM edits_parked");
-  await t.clearQueue();
+  await clearLedger(t);
 });
 
 /** Puts a record as the sync stream would bring it down. */

@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createUploadConnector, UploadRetryError, type RejectedEdit } from "@brivel/core";
 import { loopbackFetch, startBackend, type TestBackend } from "../../../../test-support/backend.js";
+import { clearLedger } from "../../../../test-support/ledgerDb.js";
 import { OWNER, account, line, settings, upsert } from "../../../../test-support/ledgerRecords.js";
 import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
-import { LEDGER_TABLES } from "./records.js";
 import { createLedgerStore } from "./store.js";
 
 const ROUTE = "POST /rest/v1/rpc/ledger_apply";
@@ -21,9 +21,7 @@ afterAll(async () => {
   await t.close();
 });
 beforeEach(async () => {
-  for (const table of LEDGER_TABLES) await t.db.execute(`DELETE FROM "ps_data__${table}"`);
-  await t.db.execute("DELETE FROM edits_parked");
-  await t.clearQueue();
+  await clearLedger(t);
   backend.requests.length = 0;
 });
 
