@@ -1,20 +1,8 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach } from "vitest";
 
-/** Real temporary folders for one test file, removed after each test. */
-export function useTempDirs(): () => string {
-  const made: string[] = [];
-  afterEach(() => {
-    for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
-  return () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "brivel-mirror-"));
-    made.push(dir);
-    return dir;
-  };
-}
+// Real temporary folders, removed after each test.
+export { useTempDirs } from "../../../../test-support/temp-dirs.js";
 
 /** Writes the files (relative path to text) into the folder, making their folders; answers it. */
 export function fillFolder(root: string, files: Record<string, string>): string {
