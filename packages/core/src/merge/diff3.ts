@@ -1,4 +1,5 @@
 import { diffHunks, type Hunk } from "./line-diff.js";
+import { sameLines } from "./three-way.js";
 
 export type Diff3Region =
   | { kind: "ok"; lines: string[] }
@@ -39,10 +40,6 @@ function sideText(base: readonly string[], side: readonly string[], range: Range
   }
   copyInto(out, base, at, range.end);
   return out;
-}
-
-function sameLines(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((line, i) => line === b[i]);
 }
 
 /** Three-way line merge: both sides' hunks laid against their base, in base order. */
