@@ -84,3 +84,27 @@ export {
   type MirrorActionKind,
   type PlanInput,
 } from "./planner.js";
+export { MIRROR_TABLES } from "./mirror-tables.js";
+export type {
+  IncomingText,
+  LaterAnswers,
+  ListedMirrorFile,
+  MirrorDatabase,
+  MirrorDelete,
+  MirrorDeleteResult,
+  MirrorFile,
+  MirrorMove,
+  MirrorRefusal,
+  MirrorWrite,
+  MirrorWriteResult,
+  SaveAnswer,
+} from "./mirror-database.js";
+export { LIVE, RowTexts, toFile } from "./mirror-rows.js";
+export { SyncedMirrorDatabase, type SyncedMirrorDatabaseOptions } from "./synced-mirror-database.js";
+export {
+  forgetMirrorFolder,
+  SyncedLedgerStore,
+  SyncedWrittenImageStore,
+  type WrittenImage,
+  type WrittenImageStore,
+} from "./mirror-stores.js";

@@ -1,0 +1,105 @@
+// What the mirror engine reads from and changes in the workspace, whatever keeps it.
+
+/** One live workspace file as the mirror reads it. */
+export interface MirrorFile {
+  readonly id: string;
+  readonly path: string;
+  readonly kind: string;
+  /** The head version. */
+  readonly version: number;
+  /** The text, with a byte-order mark put back where the stored hash proves one. */
+  readonly content: string;
+  /** SHA-256 hex of the UTF-8 bytes of `content`, computed from the text itself. */
+  readonly contentHash: string;
+  /** This device's unsynced save the row still holds. */
+  readonly revision?: string;
+  /** The folder text the mirror sent under the revision, when the revision is the mirror's. */
+  readonly sent?: { readonly editId: string; readonly text: string };
+}
+
+/** A live file as `list` gives it: without its text. */
+export type ListedMirrorFile = Omit<MirrorFile, "content" | "sent">;
+
+/** What is sent to the server when it differs from what the local row is to hold. */
+export interface IncomingText {
+  readonly content: string;
+  readonly contentHash: string;
+  readonly baseVersion: number;
+  readonly baseEditId?: string;
+}
+
+/** A compare-and-set create (`baseVersion` null) or edit. */
+export interface MirrorWrite {
+  readonly path: string;
+  readonly kind: string;
+  readonly content: string;
+  readonly contentHash: string;
+  readonly baseVersion: number | null;
+  /** Fresh per change; a second call with the same id answers the first result. */
+  readonly editId: string;
+  /** The unsynced save the text was made on. */
+  readonly baseEditId?: string;
+  readonly incoming?: IncomingText;
+}
+
+export interface MirrorDelete {
+  readonly path: string;
+  readonly baseVersion: number;
+  readonly editId: string;
+  /** The version whose text the folder last showed. */
+  readonly seen?: number;
+}
+
+export interface MirrorMove {
+  readonly from: string;
+  readonly to: string;
+  readonly baseVersion: number;
+  readonly editId: string;
+}
+
+/** Why a compare-and-set wrote nothing; `head` is the file that holds the path now. */
+export type MirrorRefusal =
+  | { readonly ok: false; readonly reason: "not_found" }
+  | { readonly ok: false; readonly reason: "exists" | "conflict"; readonly head: MirrorFile };
+
+export type MirrorWriteResult = { readonly ok: true; readonly id: string; readonly version: number } | MirrorRefusal;
+
+export type MirrorDeleteResult = { readonly ok: true } | MirrorRefusal;
+
+/** The server's answer to one save of this device; none while it has not answered. */
+export type SaveAnswer =
+  | {
+      readonly kind: "kept_both";
+      readonly sibling?: string;
+      readonly base?: number;
+      /** SHA-256 of the text the sibling or the incoming version holds, where known. */
+      readonly hash?: string;
+    }
+  | { readonly kind: "merged" };
+
+/** The server's answers to the mirror's saves of one file above a version. */
+export interface LaterAnswers {
+  /** The highest version that merged one of the mirror's saves. */
+  readonly merged?: number;
+  /** Incoming versions kept beside, rising. */
+  readonly keptBeside: readonly { readonly version: number; readonly sibling?: string }[];
+}
+
+export interface MirrorDatabase {
+  /** A merged write sends the folder's text up and the server merges. */
+  readonly mergesOnServer?: boolean;
+  list(): Promise<ListedMirrorFile[]>;
+  read(path: string): Promise<MirrorFile | undefined>;
+  versionOf(fileId: string, editId: string): Promise<number | undefined>;
+  readVersion(fileId: string, version: number): Promise<string | undefined>;
+  onlyFixedSince(fileId: string, version: number, hash: string): Promise<boolean>;
+  write(change: MirrorWrite): Promise<MirrorWriteResult>;
+  delete(change: MirrorDelete): Promise<MirrorDeleteResult>;
+  move(change: MirrorMove): Promise<MirrorWriteResult>;
+  lastSave?(fileId: string): Promise<string | undefined>;
+  refused?(editId: string): Promise<boolean>;
+  answer?(fileId: string, editId: string): Promise<SaveAnswer | undefined>;
+  answersAfter?(fileId: string, version: number): Promise<LaterAnswers>;
+  queuedAfter?(editId: string, otherEditId: string): Promise<boolean>;
+  pending?(fileId: string, editId: string): Promise<boolean>;
+}

@@ -1,0 +1,139 @@
+// The live `files` rows as the mirror reads them, the lookup of the file at a path with the
+// backend's case rule, and the hashes of row texts, computed once per state of a row.
+import { fileKind, type SqlSession } from "@brivel/core";
+import { sameName } from "@brivel/platform";
+import type { ListedMirrorFile, MirrorFile } from "./mirror-database.js";
+import { normalisePath } from "./paths.js";
+import { hashText, rowText } from "./text.js";
+
+const BOM = "\uFEFF";
+
+// The revision holds while the unsynced save's stamp is the row's update time; the sent text
+// belongs to the revision only when the mirror made that save.
+const FROM_LIVE =
+  "FROM files f LEFT JOIN unsynced_saves u ON u.id = f.id AND u.stamp = f.updated_at " +
+  "LEFT JOIN mirror_saves m ON m.id = f.id AND m.edit_id = u.edit_id WHERE f.deleted_at IS NULL";
+const STATE = "f.id, f.path, f.kind, f.content_hash, f.head_version, f.updated_at, length(f.content) AS length, u.edit_id AS revision";
+
+/** Every live row with its text and the mirror's sent text. */
+export const LIVE = `SELECT ${STATE}, f.content, m.sent_edit_id, m.sent_text ${FROM_LIVE}`;
+/** Every live row without its text. */
+const LIVE_STATES = `SELECT ${STATE} ${FROM_LIVE}`;
+
+export interface StateRow {
+  readonly id: string;
+  readonly path: string;
+  readonly kind: string | null;
+  readonly content_hash: string | null;
+  readonly head_version: number | bigint | null;
+  readonly updated_at: string | null;
+  readonly length: number | bigint | null;
+  readonly revision: string | null;
+}
+
+export interface LiveRow extends StateRow {
+  readonly content: string | null;
+  readonly sent_edit_id: string | null;
+  readonly sent_text: string | null;
+}
+
+interface Hashed {
+  readonly key: string;
+  readonly hash: string;
+  /** Whether the text is the stored content with a byte-order mark put back. */
+  readonly marked: boolean;
+}
+
+const EMPTY_HASH = hashText("");
+
+/** Everything that changes when a row's text does, as far as the row tells. */
+function keyOf(row: StateRow): string {
+  return `${row.head_version}\u0000${row.updated_at}\u0000${row.length}\u0000${row.content_hash}`;
+}
+
+/** Hashes of row texts, kept per file id while the row's state is unchanged. */
+export class RowTexts {
+  private readonly known = new Map<string, Hashed>();
+  /** How many texts were hashed since the start; a figure for measuring. */
+  hashed = 0;
+
+  /** The hash of a row whose state is unchanged since it was hashed. */
+  cachedHash(row: StateRow): string | undefined {
+    if (row.length === null) return EMPTY_HASH;
+    const known = this.known.get(row.id);
+    return known?.key === keyOf(row) ? known.hash : undefined;
+  }
+
+  textOf(row: LiveRow): { readonly text: string; readonly hash: string } {
+    if (row.content === null) return { text: "", hash: EMPTY_HASH };
+    const known = this.known.get(row.id);
+    const key = keyOf(row);
+    if (known?.key === key) return { text: known.marked ? BOM + row.content : row.content, hash: known.hash };
+    const text = rowText(row.content, row.content_hash);
+    const hash = hashText(text);
+    this.hashed++;
+    this.known.set(row.id, { key, hash, marked: text !== row.content });
+    return { text, hash };
+  }
+
+  /** Forgets every file but these. */
+  keepOnly(ids: ReadonlySet<string>): void {
+    for (const id of this.known.keys()) if (!ids.has(id)) this.known.delete(id);
+  }
+}
+
+function stateOf(row: StateRow, hash: string): ListedMirrorFile {
+  return {
+    id: row.id,
+    path: row.path,
+    kind: row.kind ?? fileKind(row.path),
+    version: Number(row.head_version),
+    contentHash: hash,
+    ...(row.revision !== null && { revision: row.revision }),
+  };
+}
+
+export function toFile(row: LiveRow, texts: RowTexts): MirrorFile {
+  const { text, hash } = texts.textOf(row);
+  const sent =
+    row.revision !== null && row.sent_edit_id !== null && row.sent_text !== null
+      ? { sent: { editId: row.sent_edit_id, text: row.sent_text } }
+      : {};
+  return { ...stateOf(row, hash), content: text, ...sent };
+}
+
+/**
+ * Every live file without its text. Only rows whose state changed since they were last hashed
+ * have their texts read, in one more query; a row that changed in between is taken as read then.
+ */
+export async function listLive(s: SqlSession, texts: RowTexts): Promise<ListedMirrorFile[]> {
+  const rows = await s.getAll<StateRow>(LIVE_STATES);
+  const missing = rows.filter((row) => texts.cachedHash(row) === undefined).map((row) => row.id);
+  const fresh = new Map<string, ListedMirrorFile>();
+  if (missing.length > 0) {
+    const read = await s.getAll<LiveRow>(`${LIVE} AND f.id IN (SELECT value FROM json_each(?))`, [JSON.stringify(missing)]);
+    for (const row of read) fresh.set(row.id, stateOf(row, texts.textOf(row).hash));
+  }
+  const files: ListedMirrorFile[] = [];
+  for (const row of rows) {
+    const hash = texts.cachedHash(row);
+    const file = hash === undefined ? fresh.get(row.id) : stateOf(row, hash);
+    if (file) files.push(file);
+  }
+  texts.keepOnly(new Set(rows.map((row) => row.id)));
+  return files;
+}
+
+/**
+ * The live row at a path: the one stored under exactly that path, else the first whose path is
+ * the same name after full Unicode lowercasing (SQLite's lower() folds ASCII only).
+ */
+export async function liveAt(s: SqlSession, path: string): Promise<LiveRow | undefined> {
+  const wanted = normalisePath(path);
+  const exact = await s.getOptional<LiveRow>(`${LIVE} AND f.path = ? LIMIT 1`, [wanted]);
+  if (exact) return exact;
+  const live = await s.getAll<{ id: string; path: string }>("SELECT id, path FROM files WHERE deleted_at IS NULL AND path IS NOT NULL");
+  const twin = live.find((file) => sameName(file.path.normalize("NFC"), wanted));
+  if (!twin) return undefined;
+  return (await s.getOptional<LiveRow>(`${LIVE} AND f.id = ? LIMIT 1`, [twin.id])) ?? undefined;
+}

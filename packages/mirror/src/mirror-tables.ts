@@ -1,0 +1,12 @@
+// The mirror's own tables in the local database: kept on this device only, never uploaded and
+// never touched by the sync stream. Each has the client's implicit text row id.
+import type { TableDeclarations } from "@brivel/platform";
+
+export const MIRROR_TABLES = {
+  /** One ledger entry of one mirror folder; `entry` is the entry as JSON. */
+  mirror_ledger: { columns: { root: "text", entry: "text" }, localOnly: true },
+  /** Row id = the file id: the mirror's last save of the file and the folder text it sent. */
+  mirror_saves: { columns: { edit_id: "text", sent_edit_id: "text", sent_text: "text" }, localOnly: true },
+  /** An image the mirror wrote into a folder, with the hash of the bytes written. */
+  mirror_images: { columns: { root: "text", path: "text", hash: "text" }, localOnly: true },
+} as const satisfies TableDeclarations;

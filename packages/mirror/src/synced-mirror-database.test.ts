@@ -1,0 +1,268 @@
+import { describe, expect, it } from "vitest";
+import { hashText, type MirrorWrite } from "@brivel/mirror";
+import { DEVICE, mirrorDbSuite, NOW_ISO, SYNCED_AT, type MirrorDbFixture } from "../test/support/mirror-db.js";
+
+const open = mirrorDbSuite();
+const BOM = "\uFEFF";
+
+/** A note with a revision of the mirror's: unsynced save e1 whose stamp is the row's update time. */
+async function withMirrorSave(f: MirrorDbFixture, stamp = SYNCED_AT) {
+  await f.putFile({ id: "a", path: "a.md", content: "mine", head_version: 4 });
+  await f.putLocal("unsynced_saves", { id: "a", edit_id: "e1", stamp });
+  await f.putLocal("mirror_saves", { id: "a", edit_id: "e1", sent_edit_id: "e1", sent_text: "sent" });
+}
+
+const edit = (over: Partial<MirrorWrite> = {}): MirrorWrite => ({
+  path: "a.md",
+  kind: "note",
+  content: "new",
+  contentHash: hashText("new"),
+  baseVersion: 4,
+  editId: "w1",
+  ...over,
+});
+
+describe("reading live files", () => {
+  it("hashes each text from its content, with a proven byte-order mark put back", async () => {
+    const f = await open();
+    await f.putFile({ id: "plain", path: "p.md", content: "hi", content_hash: "not the hash" });
+    await f.putFile({ id: "marked", path: "m.md", content: "hi", content_hash: hashText(`${BOM}hi`) });
+    await f.putFile({ id: "pic", path: "x.png", kind: "attachment", content: null, content_hash: "bytes" });
+    await f.putFile({ id: "bare", path: "b.base", kind: null, content: "views: []" });
+    await f.putFile({ id: "gone", path: "g.md", deleted_at: SYNCED_AT });
+    const listed = await f.mdb.list();
+    expect(new Map(listed.map((file) => [file.id, file]))).toEqual(
+      new Map([
+        ["plain", { id: "plain", path: "p.md", kind: "note", version: 1, contentHash: hashText("hi") }],
+        ["marked", { id: "marked", path: "m.md", kind: "note", version: 1, contentHash: hashText(`${BOM}hi`) }],
+        ["pic", { id: "pic", path: "x.png", kind: "attachment", version: 1, contentHash: hashText("") }],
+        ["bare", { id: "bare", path: "b.base", kind: "base", version: 1, contentHash: hashText("views: []") }],
+      ]),
+    );
+    expect(await f.mdb.read("m.md")).toMatchObject({ content: `${BOM}hi`, contentHash: hashText(`${BOM}hi`) });
+    expect(await f.mdb.read("g.md")).toBeUndefined();
+  });
+
+  it.each<[string, string, string, { revision?: string; sent?: { editId: string; text: string } }]>([
+    ["the stamp is the row's update time", SYNCED_AT, "e1", { revision: "e1", sent: { editId: "e1", text: "sent" } }],
+    ["another writer saved since", "2024-03-01T00:00:00.000Z", "e1", {}],
+    ["the last mirror save is not the revision", SYNCED_AT, "e0", { revision: "e1" }],
+  ])("a row's revision and sent text when %s", async (_what, stamp, mirrorSave, expected) => {
+    const f = await open();
+    await withMirrorSave(f, stamp);
+    await f.t.db.execute("UPDATE mirror_saves SET edit_id = ? WHERE id = 'a'", [mirrorSave]);
+    const file = await f.mdb.read("a.md");
+    expect({ revision: file?.revision, sent: file?.sent }).toEqual({ revision: undefined, sent: undefined, ...expected });
+    expect((await f.mdb.list())[0]?.revision).toBe(expected.revision);
+  });
+
+  it("hashes a row again only once its state changed", async () => {
+    const f = await open();
+    for (let i = 0; i < 5; i++) await f.putFile({ id: `n${i}`, path: `n${i}.md`, content: `text ${i}` });
+    await f.mdb.list();
+    expect(f.mdb.textsHashed).toBe(5);
+    await f.mdb.list();
+    expect(f.mdb.textsHashed).toBe(5);
+    // Same length and version: only the update time tells the new text.
+    await f.t.updateSynced("files", "n1", { content: "TEXT 1", updated_at: "2024-04-02T00:00:00.000Z" });
+    const listed = await f.mdb.list();
+    expect(f.mdb.textsHashed).toBe(6);
+    expect(listed.find((file) => file.id === "n1")?.contentHash).toBe(hashText("TEXT 1"));
+    expect((await f.mdb.read("n1.md"))?.content).toBe("TEXT 1");
+    expect(f.mdb.textsHashed).toBe(6);
+  });
+
+  it.each([
+    ["exactly", "Notes/Été.md", "Notes/Été.md"],
+    ["in decomposed form", "Notes/E\u0301te\u0301.md", "Notes/Été.md"],
+    ["with capitals beyond ASCII folded", "notes/ÉTÉ.md", "Notes/Été.md"],
+    ["with backslashes and a doubled slash", "\\Notes\\\\Été.md", "Notes/Été.md"],
+  ])("finds the live file at a path written %s", async (_what, asked, stored) => {
+    const f = await open();
+    await f.putFile({ id: "n", path: stored });
+    await f.putFile({ id: "old", path: stored, deleted_at: SYNCED_AT });
+    expect((await f.mdb.read(asked))?.id).toBe("n");
+  });
+});
+
+describe("creating", () => {
+  it("queues the create with its file row, unsynced save, mirror save and edit-file entry", async () => {
+    const f = await open();
+    const result = await f.mdb.write(edit({ path: "Notes/Cafe\u0301.md", baseVersion: null, content: `${BOM}x`, contentHash: hashText(`${BOM}x`) }));
+    expect(result).toEqual({ ok: true, id: "file-1", version: 1 });
+    expect(await f.edits()).toEqual([
+      expect.objectContaining({
+        op: "PUT",
+        id: "w1",
+        data: { file_id: "file-1", base_version: 0, path: "Notes/Café.md", content: `${BOM}x`, source: "mirror", device_id: DEVICE, created_at: NOW_ISO },
+      }),
+    ]);
+    expect(await f.file("file-1")).toEqual({
+      path: "Notes/Café.md", kind: "note", content: `${BOM}x`, content_hash: hashText(`${BOM}x`), head_version: 1, updated_at: NOW_ISO, deleted_at: null,
+    });
+    expect(await f.mdb.read("Notes/Café.md")).toMatchObject({ revision: "w1", sent: { editId: "w1", text: `${BOM}x` }, content: `${BOM}x` });
+    expect(await f.t.db.get("SELECT file_id, base_version FROM edit_files WHERE id = 'w1'")).toEqual({ file_id: "file-1", base_version: 0 });
+    expect(await f.mdb.lastSave("file-1")).toBe("w1");
+  });
+
+  it.each([
+    ["another ASCII case", "a/B.md", "a/b.md"],
+    ["an accented capital", "Été.md", "été.md"],
+    ["a capital beyond Latin", "Σημείωση.md", "σημείωση.md"],
+    ["the same name decomposed", "Café.md", "Cafe\u0301.md"],
+  ])("over a live file of %s answers exists and writes nothing", async (_what, stored, asked) => {
+    const f = await open();
+    await f.putFile({ id: "twin", path: stored });
+    const result = await f.mdb.write(edit({ path: asked, baseVersion: null }));
+    expect(result).toMatchObject({ ok: false, reason: "exists", head: { id: "twin", path: stored, content: "text" } });
+    expect(await f.edits()).toEqual([]);
+    expect(await f.t.db.getAll("SELECT id FROM files")).toEqual([{ id: "twin" }]);
+  });
+});
+
+describe("editing", () => {
+  it("on a stale base answers conflict with the head, queues nothing and leaves the row", async () => {
+    const f = await open();
+    await withMirrorSave(f);
+    const result = await f.mdb.write(edit({ baseVersion: 3 }));
+    expect(result).toMatchObject({ ok: false, reason: "conflict", head: { id: "a", version: 4, content: "mine", revision: "e1" } });
+    expect(await f.edits()).toEqual([]);
+    expect(await f.file("a")).toMatchObject({ content: "mine", updated_at: SYNCED_AT });
+    expect(await f.mdb.write(edit({ path: "none.md" }))).toEqual({ ok: false, reason: "not_found" });
+  });
+
+  it("changes the row, queues the text at its base and names it the revision", async () => {
+    const f = await open();
+    await withMirrorSave(f);
+    expect(await f.mdb.write(edit({ path: "A.md" }))).toEqual({ ok: true, id: "a", version: 4 });
+    expect((await f.edits()).map((entry) => entry.data)).toEqual([
+      { file_id: "a", base_version: 4, content: "new", source: "mirror", device_id: DEVICE, created_at: NOW_ISO },
+    ]);
+    expect(await f.file("a")).toMatchObject({ path: "a.md", content: "new", content_hash: hashText("new"), head_version: 4, updated_at: NOW_ISO });
+    expect(await f.mdb.read("a.md")).toMatchObject({ revision: "w1", sent: { editId: "w1", text: "new" } });
+  });
+
+  it("with an incoming text keeps its own text in the row and sends the incoming one", async () => {
+    const f = await open();
+    await withMirrorSave(f);
+    const incoming = { content: "folder text", contentHash: hashText("folder text"), baseVersion: 2, baseEditId: "e1" };
+    await f.putLocal("edit_files", { id: "e1", file_id: "a", base_version: 2, created_at: SYNCED_AT });
+    expect(await f.mdb.write(edit({ content: "merged", contentHash: hashText("merged"), incoming }))).toMatchObject({ ok: true });
+    expect((await f.edits())[0]?.data).toMatchObject({ base_version: 2, base_edit_id: "e1", content: "folder text" });
+    expect(await f.mdb.read("a.md")).toMatchObject({ content: "merged", sent: { editId: "w1", text: "folder text" } });
+    expect(await f.t.db.get("SELECT base_version FROM edit_files WHERE id = 'w1'")).toEqual({ base_version: 2 });
+  });
+
+  it.each([
+    ["a base save queued as a create", 0, 1],
+    ["a base save queued from an older version", 2, 2],
+    ["a base save queued from a newer version", 6, 4],
+    ["a base save the log does not hold", null, 4],
+  ])("sends from %s", async (_what, logged, sentBase) => {
+    const f = await open();
+    await withMirrorSave(f);
+    if (logged !== null) await f.putLocal("edit_files", { id: "e1", file_id: "a", base_version: logged, created_at: SYNCED_AT });
+    await f.mdb.write(edit({ baseEditId: "e1" }));
+    expect((await f.edits())[0]?.data).toMatchObject({ base_version: sentBase, base_edit_id: "e1" });
+  });
+
+  it("with one edit id twice queues one row and answers the first result", async () => {
+    const f = await open();
+    await withMirrorSave(f);
+    const first = await f.mdb.write(edit());
+    await f.t.updateSynced("files", "a", { head_version: 5 });
+    expect(await f.mdb.write(edit({ content: "again" }))).toBe(first);
+    expect(await f.edits()).toHaveLength(1);
+  });
+
+  it("runs again under an edit id whose first try was refused", async () => {
+    const f = await open();
+    await withMirrorSave(f);
+    expect(await f.mdb.write(edit({ baseVersion: 3 }))).toMatchObject({ ok: false });
+    expect(await f.mdb.write(edit())).toMatchObject({ ok: true });
+    expect(await f.edits()).toHaveLength(1);
+  });
+});
+
+describe("deleting", () => {
+  it("queues the delete and takes the file out of the live files", async () => {
+    const f = await open();
+    await f.putFile({ id: "a", path: "a.md", head_version: 4 });
+    expect(await f.mdb.delete({ path: "A.md", baseVersion: 4, editId: "d1" })).toEqual({ ok: true });
+    expect((await f.edits()).map((entry) => [entry.id, entry.data])).toEqual([
+      ["d1", { file_id: "a", op: "delete", base_version: 4, source: "mirror", device_id: DEVICE, created_at: NOW_ISO }],
+    ]);
+    expect(await f.file("a")).toMatchObject({ deleted_at: NOW_ISO });
+    expect(await f.mdb.list()).toEqual([]);
+    expect(await f.mdb.delete({ path: "a.md", baseVersion: 4, editId: "d1" })).toEqual({ ok: true });
+    expect(await f.mdb.delete({ path: "a.md", baseVersion: 4, editId: "d2" })).toEqual({ ok: false, reason: "not_found" });
+    expect(await f.edits()).toHaveLength(1);
+  });
+
+  it("on a stale base answers conflict and queues nothing", async () => {
+    const f = await open();
+    await f.putFile({ id: "a", path: "a.md", head_version: 4 });
+    expect(await f.mdb.delete({ path: "a.md", baseVersion: 3, editId: "d1" })).toMatchObject({ ok: false, reason: "conflict", head: { id: "a" } });
+    expect(await f.edits()).toEqual([]);
+    expect(await f.file("a")).toMatchObject({ deleted_at: null });
+  });
+
+  it.each([
+    ["the head alone", {}, 4],
+    ["the version the folder last showed", { seen: 2 }, 2],
+    ["a shown version 0 raised to 1", { seen: 0 }, 1],
+    ["the base the revision was queued from", { logged: 3 }, 3],
+    ["a revision queued as a create", { logged: 0 }, 1],
+    ["the smaller of the revision's base and the shown version", { logged: 3, seen: 2 }, 2],
+  ])("sends as its base %s", async (_what, { seen, logged }: { seen?: number; logged?: number }, sentBase) => {
+    const f = await open();
+    await withMirrorSave(f);
+    if (logged !== undefined) await f.putLocal("edit_files", { id: "e1", file_id: "a", base_version: logged, created_at: SYNCED_AT });
+    await f.mdb.delete({ path: "a.md", baseVersion: 4, editId: "d1", ...(seen !== undefined && { seen }) });
+    expect((await f.edits())[0]?.data).toMatchObject({ op: "delete", base_version: sentBase });
+  });
+
+  it.each([
+    ["still neither versioned nor parked", [], "conflict"],
+    ["versioned", ["version"], "deleted"],
+    ["parked", ["parked"], "deleted"],
+    ["resolved", ["resolved"], "deleted"],
+  ])("a conflict sibling while this device's save to its first file is %s", async (_what, settled, expected) => {
+    const f = await open();
+    await f.putFile({ id: "main", path: "n.md", head_version: 3 });
+    await f.putFile({ id: "sib", path: "n (conflict 2024-05-01 101500).md" });
+    await f.putConflict({ file_id: "main", sibling_file_id: "sib", resolved_at: settled.includes("resolved") ? SYNCED_AT : null });
+    await f.putLocal("edit_files", { id: "s1", file_id: "main", base_version: 2, created_at: SYNCED_AT });
+    if (settled.includes("version")) await f.putVersion({ file_id: "sib", version: 1, edit_id: "s1" });
+    if (settled.includes("parked")) await f.putLocal("edits_parked", { id: "p", edit_id: "s1", error: "invalid" });
+    const result = await f.mdb.delete({ path: "n (conflict 2024-05-01 101500).md", baseVersion: 1, editId: "d1" });
+    expect(result.ok ? "deleted" : result.reason).toBe(expected);
+  });
+});
+
+describe("moving", () => {
+  it("renames the row and its kind, queues the rename and keeps the revision", async () => {
+    const f = await open();
+    await withMirrorSave(f);
+    expect(await f.mdb.move({ from: "a.md", to: "A.md", baseVersion: 4, editId: "m1" })).toEqual({ ok: true, id: "a", version: 4 });
+    expect(await f.mdb.move({ from: "A.md", to: "\\notes\\A.base", baseVersion: 4, editId: "m2" })).toEqual({ ok: true, id: "a", version: 4 });
+    expect((await f.edits()).map((entry) => entry.data)).toEqual([
+      { file_id: "a", op: "rename", base_path: "a.md", path: "A.md", source: "mirror", device_id: DEVICE, created_at: NOW_ISO },
+      { file_id: "a", op: "rename", base_path: "A.md", path: "notes/A.base", source: "mirror", device_id: DEVICE, created_at: NOW_ISO },
+    ]);
+    expect(await f.file("a")).toMatchObject({ path: "notes/A.base", kind: "base", updated_at: SYNCED_AT });
+    expect(await f.mdb.read("notes/A.base")).toMatchObject({ revision: "e1" });
+  });
+
+  it.each([
+    ["from a path no file holds", { from: "none.md", to: "c.md", baseVersion: 4 }, { reason: "not_found" }],
+    ["onto another file's name in another case", { from: "a.md", to: "B.MD", baseVersion: 3 }, { reason: "exists", head: expect.objectContaining({ id: "b" }) }],
+    ["on a stale base", { from: "a.md", to: "c.md", baseVersion: 3 }, { reason: "conflict", head: expect.objectContaining({ id: "a" }) }],
+  ])("%s answers no and queues nothing", async (_what, move, expected) => {
+    const f = await open();
+    await f.putFile({ id: "a", path: "a.md", head_version: 4 });
+    await f.putFile({ id: "b", path: "b.md" });
+    expect(await f.mdb.move({ ...move, editId: "m1" })).toEqual({ ok: false, ...expected });
+    expect(await f.edits()).toEqual([]);
+  });
+});

@@ -1,0 +1,261 @@
+// The mirror's database over the workspace tables. Every change is one write transaction that
+// checks the file's head first, changes the `files` row and queues its upload row (source
+// "mirror"), as the workspace's own saves do; a refused check writes nothing.
+import { randomUUID } from "node:crypto";
+import { fileKind, type SqlSession, type SyncedDatabase } from "@brivel/core";
+import { createEditFileLog, type EditFileLog } from "@brivel/platform";
+import type {
+  LaterAnswers,
+  ListedMirrorFile,
+  MirrorDatabase,
+  MirrorDelete,
+  MirrorDeleteResult,
+  MirrorFile,
+  MirrorMove,
+  MirrorWrite,
+  MirrorWriteResult,
+  SaveAnswer,
+} from "./mirror-database.js";
+import * as history from "./mirror-history.js";
+import { listLive, liveAt, RowTexts, toFile, type LiveRow } from "./mirror-rows.js";
+import { normalisePath } from "./paths.js";
+
+export interface SyncedMirrorDatabaseOptions {
+  /** Milliseconds since the epoch. */
+  readonly now?: () => number;
+  /** Ids of the files the mirror creates. */
+  readonly newId?: () => string;
+  readonly log?: (message: string) => void;
+}
+
+/** The columns of one queued upload row besides its id, source, device and time. */
+interface Queued {
+  readonly file_id: string;
+  readonly op?: "delete" | "rename";
+  readonly base_version?: number;
+  readonly base_edit_id?: string | null;
+  readonly base_path?: string;
+  readonly path?: string;
+  readonly content?: string;
+}
+
+type Landed = { readonly ok: true; readonly id?: string; readonly version?: number };
+
+const iso = (at: number) => new Date(at).toISOString();
+
+export class SyncedMirrorDatabase implements MirrorDatabase {
+  readonly mergesOnServer = true;
+  private readonly editFiles: EditFileLog;
+  /** Successful changes of this run by edit id, so that a replay changes nothing. */
+  private readonly landed = new Map<string, Landed>();
+  private readonly texts = new RowTexts();
+  private readonly now: () => number;
+  private readonly newId: () => string;
+
+  constructor(
+    private readonly db: SyncedDatabase,
+    private readonly deviceId: string,
+    options: SyncedMirrorDatabaseOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.newId = options.newId ?? randomUUID;
+    this.editFiles = createEditFileLog({ log: options.log ?? ((message) => console.warn(message)) });
+  }
+
+  /** How many row texts were hashed so far (unchanged rows are not hashed again). */
+  get textsHashed(): number {
+    return this.texts.hashed;
+  }
+
+  list(): Promise<ListedMirrorFile[]> {
+    return listLive(this.db, this.texts);
+  }
+
+  async read(path: string): Promise<MirrorFile | undefined> {
+    const row = await liveAt(this.db, path);
+    return row && toFile(row, this.texts);
+  }
+
+  versionOf(fileId: string, editId: string): Promise<number | undefined> {
+    return history.versionOf(this.db, fileId, editId);
+  }
+
+  async lastSave(fileId: string): Promise<string | undefined> {
+    const row = await this.db.getOptional<{ edit_id: string | null }>("SELECT edit_id FROM mirror_saves WHERE id = ?", [fileId]);
+    return row?.edit_id ?? undefined;
+  }
+
+  async refused(editId: string): Promise<boolean> {
+    return (await this.db.getOptional("SELECT 1 AS parked FROM edits_parked WHERE edit_id = ? LIMIT 1", [editId])) !== null;
+  }
+
+  readVersion(fileId: string, version: number): Promise<string | undefined> {
+    return history.readVersion(this.db, fileId, version);
+  }
+
+  answer(fileId: string, editId: string): Promise<SaveAnswer | undefined> {
+    return history.answerTo(this.db, fileId, editId);
+  }
+
+  answersAfter(fileId: string, version: number): Promise<LaterAnswers> {
+    return history.answersAfter(this.db, fileId, version);
+  }
+
+  queuedAfter(editId: string, otherEditId: string): Promise<boolean> {
+    return history.queuedAfter(this.db, editId, otherEditId);
+  }
+
+  pending(fileId: string, editId: string): Promise<boolean> {
+    return history.pending(this.db, fileId, editId);
+  }
+
+  onlyFixedSince(fileId: string, version: number, hash: string): Promise<boolean> {
+    return history.onlyFixedSince(this.db, fileId, version, hash);
+  }
+
+  async write(change: MirrorWrite): Promise<MirrorWriteResult> {
+    const earlier = this.landed.get(change.editId);
+    if (earlier) return earlier as MirrorWriteResult;
+    const at = this.now();
+    let result: MirrorWriteResult;
+    try {
+      result = await this.db.writeTransaction((tx) =>
+        change.baseVersion === null ? this.create(tx, change, at) : this.edit(tx, change, change.baseVersion, at),
+      );
+    } finally {
+      await this.editFiles.prune(this.db);
+    }
+    return this.land(change.editId, result);
+  }
+
+  async delete(change: MirrorDelete): Promise<MirrorDeleteResult> {
+    const earlier = this.landed.get(change.editId);
+    if (earlier) return earlier as MirrorDeleteResult;
+    const at = this.now();
+    const result = await this.db.writeTransaction((tx) => this.remove(tx, change, at));
+    return this.land(change.editId, result);
+  }
+
+  async move(change: MirrorMove): Promise<MirrorWriteResult> {
+    const earlier = this.landed.get(change.editId);
+    if (earlier) return earlier as MirrorWriteResult;
+    const at = this.now();
+    const result = await this.db.writeTransaction((tx) => this.rename(tx, change, at));
+    return this.land(change.editId, result);
+  }
+
+  private land<T extends MirrorWriteResult | MirrorDeleteResult>(editId: string, result: T): T {
+    if (result.ok) this.landed.set(editId, result);
+    return result;
+  }
+
+  private head(row: LiveRow): MirrorFile {
+    return toFile(row, this.texts);
+  }
+
+  private async create(tx: SqlSession, change: MirrorWrite, at: number): Promise<MirrorWriteResult> {
+    const held = await liveAt(tx, change.path);
+    if (held) return { ok: false, reason: "exists", head: this.head(held) };
+    const id = this.newId();
+    const path = normalisePath(change.path);
+    await this.queue(tx, change.editId, { file_id: id, base_version: 0, path, content: change.content }, at);
+    await tx.execute(
+      "INSERT INTO files (id, path, kind, content, content_hash, head_version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, ?, ?)",
+      [id, path, change.kind, change.content, change.contentHash, iso(at), iso(at)],
+    );
+    await this.remember(tx, id, change.editId, at, change.content);
+    return { ok: true, id, version: 1 };
+  }
+
+  private async edit(tx: SqlSession, change: MirrorWrite, baseVersion: number, at: number): Promise<MirrorWriteResult> {
+    const row = await liveAt(tx, change.path);
+    if (!row) return { ok: false, reason: "not_found" };
+    if (Number(row.head_version) !== baseVersion) return { ok: false, reason: "conflict", head: this.head(row) };
+    const sent = change.incoming ?? { content: change.content, baseVersion, baseEditId: change.baseEditId };
+    const baseEditId = sent.baseEditId ?? null;
+    // A send that builds on an earlier save goes no higher than the version that save was queued from.
+    const logged = baseEditId === null ? null : await this.loggedBase(tx, baseEditId);
+    const base = logged === null ? sent.baseVersion : Math.min(sent.baseVersion, Math.max(logged, 1));
+    await this.queue(tx, change.editId, { file_id: row.id, base_version: base, base_edit_id: baseEditId, content: sent.content }, at);
+    await tx.execute("UPDATE files SET content = ?, content_hash = ?, updated_at = ? WHERE id = ?", [
+      change.content,
+      change.contentHash,
+      iso(at),
+      row.id,
+    ]);
+    await this.remember(tx, row.id, change.editId, at, sent.content);
+    return { ok: true, id: row.id, version: Number(row.head_version) };
+  }
+
+  private async remove(tx: SqlSession, change: MirrorDelete, at: number): Promise<MirrorDeleteResult> {
+    const row = await liveAt(tx, change.path);
+    if (!row) return { ok: false, reason: "not_found" };
+    const head = Number(row.head_version);
+    if (head !== change.baseVersion) return { ok: false, reason: "conflict", head: this.head(row) };
+    // A save of this device to the file this one was split from may still land here.
+    const awaited = await tx.getOptional(
+      "SELECT 1 AS awaited FROM edit_conflicts c JOIN edit_files e ON e.file_id = c.file_id " +
+        "WHERE c.sibling_file_id = ? AND c.file_id != ? AND c.kind = 'kept_both' AND c.resolved_at IS NULL " +
+        "AND NOT EXISTS (SELECT 1 FROM file_versions v WHERE v.edit_id = e.id) " +
+        "AND NOT EXISTS (SELECT 1 FROM edits_parked p WHERE p.edit_id = e.id) LIMIT 1",
+      [row.id, row.id],
+    );
+    if (awaited) return { ok: false, reason: "conflict", head: this.head(row) };
+    const logged = row.revision === null ? null : await this.loggedBase(tx, row.revision);
+    const base = Math.min(head, logged === null ? head : Math.max(logged, 1), change.seen === undefined ? head : Math.max(change.seen, 1));
+    await this.queue(tx, change.editId, { file_id: row.id, op: "delete", base_version: base }, at);
+    await tx.execute("UPDATE files SET deleted_at = ? WHERE id = ?", [iso(at), row.id]);
+    return { ok: true };
+  }
+
+  private async rename(tx: SqlSession, change: MirrorMove, at: number): Promise<MirrorWriteResult> {
+    const row = await liveAt(tx, change.from);
+    if (!row) return { ok: false, reason: "not_found" };
+    const there = await liveAt(tx, change.to);
+    // The same file found at the target is a change of letter case only.
+    if (there && there.id !== row.id) return { ok: false, reason: "exists", head: this.head(there) };
+    const head = Number(row.head_version);
+    if (head !== change.baseVersion) return { ok: false, reason: "conflict", head: this.head(row) };
+    const to = normalisePath(change.to);
+    await this.queue(tx, change.editId, { file_id: row.id, op: "rename", base_path: row.path, path: to }, at);
+    await tx.execute("UPDATE files SET path = ?, kind = ? WHERE id = ?", [to, fileKind(to), row.id]);
+    return { ok: true, id: row.id, version: head };
+  }
+
+  /** The version the logged save was queued from; none when it is not logged with one. */
+  private async loggedBase(tx: SqlSession, editId: string): Promise<number | null> {
+    const row = await tx.getOptional<{ base_version: number | null }>("SELECT base_version FROM edit_files WHERE id = ?", [editId]);
+    return row?.base_version == null ? null : Number(row.base_version);
+  }
+
+  private async queue(tx: SqlSession, editId: string, edit: Queued, at: number): Promise<void> {
+    await tx.execute(
+      "INSERT INTO edits (id, file_id, op, base_version, base_edit_id, base_path, path, content, source, device_id, created_at) " +
+        "VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'mirror', ?, ?)",
+      [
+        editId,
+        edit.file_id,
+        edit.op ?? null,
+        edit.base_version ?? null,
+        edit.base_edit_id ?? null,
+        edit.base_path ?? null,
+        edit.path ?? null,
+        edit.content ?? null,
+        this.deviceId,
+        iso(at),
+      ],
+    );
+    if (edit.op === undefined) await this.editFiles.record(tx, editId, edit.file_id, edit.base_version ?? 0, at);
+  }
+
+  /** The save becomes the text's revision, and the mirror's last save of the file with what it sent. */
+  private async remember(tx: SqlSession, fileId: string, editId: string, at: number, sentText: string): Promise<void> {
+    await tx.execute("INSERT OR REPLACE INTO unsynced_saves (id, edit_id, stamp) VALUES (?, ?, ?)", [fileId, editId, iso(at)]);
+    await tx.execute("INSERT OR REPLACE INTO mirror_saves (id, edit_id, sent_edit_id, sent_text) VALUES (?, ?, ?, ?)", [
+      fileId,
+      editId,
+      editId,
+      sentText,
+    ]);
+  }
+}
