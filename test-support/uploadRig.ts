@@ -35,8 +35,9 @@ export interface UploadRig {
 /** Lets hooks run that were handed to later turns. */
 export const laterTurns = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-export async function openUploadRig(): Promise<UploadRig> {
-  const t = await openTestDatabase();
+/** Opens the rig on its own database, or on one the test already holds (then left open at close). */
+export async function openUploadRig(options: { database?: TestDatabase } = {}): Promise<UploadRig> {
+  const t = options.database ?? (await openTestDatabase());
   const backend = await startBackend();
   const clock = { now: START };
   const waits: number[] = [];
@@ -88,7 +89,7 @@ export async function openUploadRig(): Promise<UploadRig> {
     },
     async close() {
       await backend.close();
-      await t.close();
+      if (!options.database) await t.close();
     },
   };
 }

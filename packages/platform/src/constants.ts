@@ -17,3 +17,8 @@ export const DEFAULT_SOURCE = "editor";
 export const EDIT_FILES_KEPT_MS = 7 * 86_400_000;
 /** Least time between two prunes of one edit-file log. */
 export const EDIT_FILES_PRUNE_MS = 3_600_000;
+
+/** The period of the nudge that asks the sync client to upload a queue whose head has not moved. */
+export const UPLOAD_WATCH_MS = 30_000;
+/** Throttle of upload health's watches on files, the upload queue and the parked edits. */
+export const UPLOAD_HEALTH_THROTTLE_MS = 250;

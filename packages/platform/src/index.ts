@@ -47,3 +47,8 @@ export { writeOptions } from "./workspace/write.js";
 export { createEditFileLog } from "./workspace/editFileLog.js";
 export type { EditFileLog } from "./workspace/editFileLog.js";
 export { seedFileId } from "./workspace/seed.js";
+export { UPLOAD_WATCH_MS } from "./constants.js";
+export { parkRejected } from "./uploads/parkRejected.js";
+export { createStuckUploads } from "./uploads/stuckUploads.js";
+export type { StuckUpload, StuckUploads, UploadStatus } from "./uploads/stuckUploads.js";
+export { watchUploads } from "./uploads/watchUploads.js";

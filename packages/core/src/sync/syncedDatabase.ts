@@ -111,6 +111,11 @@ export interface SyncedDatabase extends SqlSession, UploadQueue {
   readonly currentStatus: SyncState;
   /** Answers the function that stops listening. */
   onStatusChange(listener: (state: SyncState) => void): () => void;
+  /**
+   * Asks a connected client to drain its upload queue now, as it does after a local write.
+   * False when there is no connection to ask.
+   */
+  triggerUpload(): boolean;
   connect(connector: SyncConnector, options?: SyncConnectOptions): Promise<void>;
   disconnect(): Promise<void>;
   /** Disconnects and empties the local copy; local-only tables too unless `clearLocal` is false. */

@@ -16,6 +16,10 @@ import { errorName } from "../log.js";
 import { createWriteTracker } from "./writeTracker.js";
 
 type Client = AbstractPowerSyncDatabase;
+/** What the client's stream implementation offers to start a drain of the upload queue. */
+interface UploadTrigger {
+  triggerCrudUpload?: unknown;
+}
 type Log = (message: string) => void;
 
 // The client binds every JS number as a REAL, which would store 3 as 3.0 in rows and in the
@@ -131,6 +135,14 @@ export function syncedDatabaseOver(client: Client, options: SyncedDatabaseOption
       const transaction = await client.getNextCrudTransaction();
       if (!transaction) return null;
       return { crud: transaction.crud.map(entryOf), complete: () => transaction.complete() };
+    },
+    triggerUpload() {
+      // The client keeps this trigger on its stream implementation, outside its public type;
+      // this is the one place that reaches for it.
+      const stream = (client as unknown as { syncStreamImplementation?: UploadTrigger | null }).syncStreamImplementation;
+      if (!stream || typeof stream.triggerCrudUpload !== "function") return false;
+      stream.triggerCrudUpload();
+      return true;
     },
     connect(connector: SyncConnector, connectOptions: SyncConnectOptions = {}) {
       return client.connect(
