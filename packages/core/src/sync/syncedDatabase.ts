@@ -94,6 +94,12 @@ export interface WriteTracker {
    * the take is part of it and is undone with it.
    */
   take(tx?: SyncedTransaction): Promise<string[] | null>;
+  /**
+   * `take` inside the caller's write transaction, each id with the value of an SQL expression
+   * over it (`value` is handed the id's column and builds the expression), so one statement both
+   * takes the record and reads what the rows hold now.
+   */
+  takeEach<T>(tx: SyncedTransaction, value: (idColumn: string) => string): Promise<{ id: string; value: T | null }[] | null>;
   /** Stops recording. */
   dispose(): Promise<void>;
 }

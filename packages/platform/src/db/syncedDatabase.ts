@@ -111,7 +111,11 @@ export function syncedDatabaseOver(client: Client, options: SyncedDatabaseOption
     trackWrites(table: string) {
       const declared = client.schema.tables.find((t) => t.name === table);
       if (!declared || declared.insertOnly) throw new Error(`no rows are kept for table ${table}`);
-      return createWriteTracker({ innerTable: declared.internalName, writeTransaction: database.writeTransaction });
+      return createWriteTracker({
+        innerTable: declared.internalName,
+        writeTransaction: database.writeTransaction,
+        onSchemaChange: (callback) => client.registerListener({ schemaChanged: callback }),
+      });
     },
     async getUploadQueueStats() {
       const stats = await client.getUploadQueueStats();

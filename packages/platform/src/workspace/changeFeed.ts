@@ -6,7 +6,7 @@ import type { SyncedDatabase, SyncedTransaction, WriteTracker } from "@brivel/co
 import { REFRESH_IDS_PER_QUERY, REFRESH_READS } from "../constants.js";
 import { errorName } from "../log.js";
 import { orderRenames, type RenameStep } from "./orderRenames.js";
-import { FILE_ROWS_MADE, type FileRow, type RowReader } from "./rows.js";
+import { FILE_ROWS_MADE, fileRowJson, type FileRow, type RowReader } from "./rows.js";
 import type { ChangeBatchListener, HeardNews, WorkspaceChange } from "./types.js";
 
 interface Told {
@@ -31,6 +31,8 @@ const FULL_OF = `${FILE_ROWS_MADE} AND f.id IN (SELECT value FROM json_each(?)) 
 
 const stampOf = (row: { head_version: number | null; updated_at: string | null }) =>
   `${row.head_version ?? ""}|${row.updated_at ?? ""}`;
+/** What tells a told file changed: head version, update time and content length. */
+const printOf = (row: ShortRow) => `${stampOf(row)}|${row.len}`;
 
 export interface ChangeFeedDeps {
   readonly db: SyncedDatabase;
@@ -48,6 +50,8 @@ export function createChangeFeed({ db, tracker, reader, log }: ChangeFeedDeps) {
   /** Ids written since the last completed refresh. */
   const pending = new Set<string>();
   let readAll = true;
+  /** Rows a change read with the write record inside its transaction, for the refresh after it. */
+  let prefetched: (FileRow & { len: number })[] | null = null;
 
   function send(batch: WorkspaceChange[]): void {
     if (batch.length === 0) return;
@@ -61,15 +65,34 @@ export function createChangeFeed({ db, tracker, reader, log }: ChangeFeedDeps) {
     }
   }
 
+  function noteTaken(ids: string[] | null): void {
+    if (ids === null) readAll = true;
+    else for (const id of ids) pending.add(id);
+  }
+
   /** Takes the ids written since the last take into the refresh's own record. */
-  async function take(tx?: SyncedTransaction): Promise<void> {
+  async function take(): Promise<void> {
     try {
-      const ids = await tracker.take(tx);
-      if (ids === null) readAll = true;
-      else for (const id of ids) pending.add(id);
+      noteTaken(await tracker.take());
     } catch (error) {
       // Without the record a full read stands in for it.
       readAll = true;
+      log(`workspace: reading the write record failed (${errorName(error)})`);
+    }
+  }
+
+  /** Inside a change's transaction: takes the record and reads the rows it names as they now stand. */
+  async function takeIn(tx: SyncedTransaction): Promise<void> {
+    try {
+      const taken = await tracker.takeEach<string>(tx, fileRowJson);
+      noteTaken(taken && taken.map((entry) => entry.id));
+      prefetched =
+        taken && pending.size === taken.length && !readAll
+          ? taken.flatMap((entry) => (entry.value === null ? [] : [JSON.parse(entry.value) as FileRow & { len: number }]))
+          : null;
+    } catch (error) {
+      readAll = true;
+      prefetched = null;
       log(`workspace: reading the write record failed (${errorName(error)})`);
     }
   }
@@ -83,69 +106,92 @@ export function createChangeFeed({ db, tracker, reader, log }: ChangeFeedDeps) {
     return rows;
   }
 
-  /** One refresh; `taken` when the change before it already took the write record. */
-  async function refresh(taken = false): Promise<void> {
+  /** Compares what was read of the candidates (every live text file when null) with what was told. */
+  function compare(candidates: Iterable<string> | null, shorts: readonly ShortRow[]) {
+    const seen = new Map<string, ShortRow>();
+    const renames: RenameStep[] = [];
+    const changed: string[] = [];
+    for (const row of shorts) {
+      seen.set(row.id, row);
+      const before = told.get(row.id);
+      if (before && before.path !== row.path) renames.push({ from: before.path, to: row.path, id: row.id });
+      if (!before || before.print !== printOf(row)) changed.push(row.id);
+    }
+    const removes: WorkspaceChange[] = [];
+    for (const id of candidates ?? told.keys()) {
+      const before = told.get(id);
+      if (before && !seen.has(id)) removes.push({ kind: "remove", path: before.path, id });
+    }
+    return { seen, renames, changed, removes };
+  }
+
+  /** Makes what was read the told state and sends the batch. */
+  function tell(
+    candidates: readonly string[] | null,
+    shorts: readonly ShortRow[],
+    found: ReturnType<typeof compare>,
+    rows: readonly FileRow[],
+  ): void {
+    if (candidates === null) {
+      told.clear();
+      pending.clear();
+      readAll = false;
+    } else {
+      for (const id of candidates) {
+        const before = told.get(id);
+        if (before && announced.get(before.path) === id) announced.delete(before.path);
+        told.delete(id);
+        pending.delete(id);
+      }
+    }
+    for (const row of shorts) told.set(row.id, { path: row.path, print: printOf(row) });
+    if (candidates === null) announced = new Map([...told].map(([id, entry]) => [entry.path, id]));
+    else for (const row of shorts) announced.set(row.path, row.id);
+
+    send([
+      ...found.removes,
+      ...orderRenames(found.renames).map((r): WorkspaceChange => ({ kind: "rename", ...r })),
+      ...rows.map((row): WorkspaceChange => ({ kind: "upsert", file: reader.fileOf(row, true) })),
+    ]);
+  }
+
+  /** One refresh; `afterChange` when the change before it already took the write record. */
+  async function refresh(afterChange = false): Promise<void> {
+    const ready = afterChange ? prefetched : null;
+    prefetched = null;
+    if (ready !== null) {
+      // Read in one statement inside the change's transaction: nothing can have moved between reads.
+      const candidates = [...pending];
+      const rows = [...ready].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+      const found = compare(candidates, rows);
+      const changed = new Set(found.changed);
+      tell(candidates, rows, found, rows.filter((row) => changed.has(row.id)));
+      return;
+    }
     for (let read = 1; ; read++) {
-      if (!taken || read > 1) await take();
-      const full = readAll;
-      const candidates = full ? null : [...pending];
+      if (!afterChange || read > 1) await take();
+      const candidates = readAll ? null : [...pending];
       if (candidates !== null && candidates.length === 0) return;
       const shorts = candidates === null
         ? await db.getAll<ShortRow>(SHORT_ALL)
         : await db.getAll<ShortRow>(SHORT_OF, [JSON.stringify(candidates)]);
-
-      const seen = new Map<string, ShortRow>();
-      const renames: RenameStep[] = [];
-      const changed: string[] = [];
-      for (const row of shorts) {
-        seen.set(row.id, row);
-        const before = told.get(row.id);
-        if (before && before.path !== row.path) renames.push({ from: before.path, to: row.path, id: row.id });
-        if (!before || before.print !== `${stampOf(row)}|${row.len}`) changed.push(row.id);
-      }
-      const removes: WorkspaceChange[] = [];
-      for (const id of candidates ?? told.keys()) {
-        const before = told.get(id);
-        if (before && !seen.has(id)) removes.push({ kind: "remove", path: before.path, id });
-      }
-
-      const rows = await readFull(changed);
+      const found = compare(candidates, shorts);
+      const rows = await readFull(found.changed);
       const torn =
-        rows.length !== changed.length ||
+        rows.length !== found.changed.length ||
         rows.some((row) => {
-          const short = seen.get(row.id);
+          const short = found.seen.get(row.id);
           return !short || short.path !== row.path || stampOf(short) !== stampOf(row);
         });
       if (torn && read < REFRESH_READS) continue;
-
-      if (full) {
-        told.clear();
-        pending.clear();
-        readAll = false;
-      } else {
-        for (const id of candidates!) {
-          const before = told.get(id);
-          if (before && announced.get(before.path) === id) announced.delete(before.path);
-          told.delete(id);
-          pending.delete(id);
-        }
-      }
-      for (const row of shorts) told.set(row.id, { path: row.path, print: `${stampOf(row)}|${row.len}` });
-      if (full) announced = new Map([...told].map(([id, entry]) => [entry.path, id]));
-      else for (const row of shorts) announced.set(row.path, row.id);
-
-      send([
-        ...removes,
-        ...orderRenames(renames).map((r): WorkspaceChange => ({ kind: "rename", ...r })),
-        ...rows.map((row): WorkspaceChange => ({ kind: "upsert", file: reader.fileOf(row, true) })),
-      ]);
+      tell(candidates, shorts, found, rows);
       return;
     }
   }
 
   return {
     refresh,
-    take,
+    takeIn,
     /** The file id last told under the path. */
     lookup: (path: string): string | undefined => announced.get(path),
     subscribe(listener: ChangeBatchListener): () => void {
@@ -173,6 +219,7 @@ export function createChangeFeed({ db, tracker, reader, log }: ChangeFeedDeps) {
       told.clear();
       announcedNews.clear();
       pending.clear();
+      prefetched = null;
       readAll = true;
     },
   };

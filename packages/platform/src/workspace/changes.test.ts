@@ -1,5 +1,6 @@
-import { sha256Hex, type SyncedDatabase } from "@brivel/core";
+import { sha256Hex } from "@brivel/core";
 import { afterAll, describe, expect, it } from "vitest";
+import { hooked } from "../../test/support/hooks.js";
 import { workspaceSuite } from "../../test/support/workspace.js";
 import type { WorkspaceChange } from "./types.js";
 
@@ -116,14 +117,14 @@ describe("change events", () => {
     let step3 = 0;
     let shortReads = 0;
     const f = await suite.open({
-      db: (db) => stepIn(db, async (sql) => {
+      db: (db) => hooked(db, { beforeRead: async (sql) => {
         if (sql.includes("length(f.content)")) shortReads++;
         // Each full read finds the row moved on since the short read before it.
         if (sql.includes("made_by") && sql.includes("json_each") && step3 < 10) {
           step3++;
           await db.execute("UPDATE ps_data__files SET data = json_set(data, '$.updated_at', ?) WHERE id = 'r'", [`2024-05-0${step3}`]);
         }
-      }),
+      } }),
     });
     shortReads = 0;
     await f.putFile({ id: "r", path: "r.md" });
@@ -177,15 +178,22 @@ describe("change events", () => {
   it("answers a committed save even when the refresh after it fails", async () => {
     let failing = false;
     const f = await suite.open({
-      db: (db) => stepIn(db, async (sql) => {
-        if (failing && sql.includes("length(f.content)")) throw new Error("read failed");
-      }),
+      db: (db) =>
+        hooked(db, {
+          // The read of the write record inside the change fails, and so does the read standing in for it.
+          beforeWrite: async (sql) => {
+            if (failing && sql.includes("RETURNING id, (")) throw new Error("record lost");
+          },
+          beforeRead: async (sql) => {
+            if (failing && sql.includes("length(f.content)")) throw new Error("read failed");
+          },
+        }),
     });
     failing = true;
     const saved = await f.ws.write("n.md", "x", null);
     failing = false;
     expect(saved.status).toBe("ok");
-    expect(f.logged).toContain("workspace: refresh failed (Error)");
+    expect(f.logged).toEqual(["workspace: reading the write record failed (Error)", "workspace: refresh failed (Error)"]);
     // The next refresh tells what the failed one missed.
     await f.t.putSynced("files", { id: "other", path: "o.md", content: "" });
     expect(kinds(await f.nextBatch()).sort()).toEqual(["upsert n.md", "upsert o.md"]);
@@ -219,18 +227,3 @@ describe("the serial chain", () => {
   });
 });
 
-/** The database, with a hook run before each read. */
-function stepIn(db: SyncedDatabase, before: (sql: string) => Promise<void>): SyncedDatabase {
-  return new Proxy(db, {
-    get(target, key, receiver) {
-      if (key === "getAll" || key === "getOptional") {
-        return async (sql: string, params?: []) => {
-          await before(sql);
-          return key === "getAll" ? target.getAll(sql, params) : target.getOptional(sql, params);
-        };
-      }
-      const value = Reflect.get(target, key, receiver);
-      return typeof value === "function" ? value.bind(target) : value;
-    },
-  });
-}

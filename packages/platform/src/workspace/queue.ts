@@ -1,6 +1,7 @@
 // Every local change of a note operation queues its upload row in the same transaction.
 import type { SqlSession } from "@brivel/core";
 import type { WorkspaceContext } from "./context.js";
+import { together } from "./together.js";
 
 /** The columns of one queued `edits` row besides its id, device and time. */
 export interface QueuedEdit {
@@ -18,7 +19,7 @@ export interface QueuedEdit {
 /** Inserts the row under a new edit id and answers the id; a save or create also goes into the edit-file log. */
 export async function queue(ctx: WorkspaceContext, tx: SqlSession, edit: QueuedEdit, at: number): Promise<string> {
   const id = ctx.newId();
-  await tx.execute(
+  const inserted = tx.execute(
     "INSERT INTO edits (id, file_id, op, base_version, base_edit_id, base_path, path, content, content_hash, source, device_id, created_at) " +
       "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
     [
@@ -36,6 +37,7 @@ export async function queue(ctx: WorkspaceContext, tx: SqlSession, edit: QueuedE
       new Date(at).toISOString(),
     ],
   );
-  if (!edit.op) await ctx.editFiles.record(tx, id, edit.file_id, edit.base_version ?? 0, at);
+  const recorded = edit.op ? Promise.resolve() : ctx.editFiles.record(tx, id, edit.file_id, edit.base_version ?? 0, at);
+  await together([inserted, recorded]);
   return id;
 }

@@ -4,19 +4,37 @@ import { BOM_CACHE_ROWS } from "../constants.js";
 import type { WorkspaceFile } from "./types.js";
 
 const LIVE_TEXT = "f.deleted_at IS NULL AND f.content IS NOT NULL";
+const FROM = "FROM files f LEFT JOIN unsynced_saves u ON u.id = f.id AND u.stamp = f.updated_at";
+
+/** Each column of a row read, with the expression that gives it. */
+const COLUMNS: [name: string, expression: string][] = [
+  ["id", "f.id"],
+  ["path", "f.path"],
+  ["content", "f.content"],
+  ["content_hash", "f.content_hash"],
+  ["head_version", "f.head_version"],
+  ["updated_at", "f.updated_at"],
+  ["revision", "u.edit_id"],
+];
+const MADE_BY: [string, string] = [
+  "made_by",
+  "(SELECT v.edit_id FROM file_versions v WHERE v.file_id = f.id AND v.version = f.head_version LIMIT 1)",
+];
+const select = (columns: [string, string][]) => columns.map(([name, expression]) => `${expression} AS ${name}`).join(", ");
 
 /** The live text files, each with this device's unsynced save while the row still holds it. */
-export const FILE_ROWS =
-  "SELECT f.id, f.path, f.content, f.content_hash, f.head_version, f.updated_at, u.edit_id AS revision " +
-  "FROM files f LEFT JOIN unsynced_saves u ON u.id = f.id AND u.stamp = f.updated_at " +
-  `WHERE ${LIVE_TEXT}`;
+export const FILE_ROWS = `SELECT ${select(COLUMNS)} ${FROM} WHERE ${LIVE_TEXT}`;
 
 /** FILE_ROWS with the edit that made each file's head version. */
-export const FILE_ROWS_MADE =
-  "SELECT f.id, f.path, f.content, f.content_hash, f.head_version, f.updated_at, u.edit_id AS revision, " +
-  "(SELECT v.edit_id FROM file_versions v WHERE v.file_id = f.id AND v.version = f.head_version LIMIT 1) AS made_by " +
-  "FROM files f LEFT JOIN unsynced_saves u ON u.id = f.id AND u.stamp = f.updated_at " +
-  `WHERE ${LIVE_TEXT}`;
+export const FILE_ROWS_MADE = `SELECT ${select([...COLUMNS, MADE_BY])} ${FROM} WHERE ${LIVE_TEXT}`;
+
+/** The FILE_ROWS_MADE row of one id, and its content length, as a JSON object text; null unless a live text file. */
+export function fileRowJson(idColumn: string): string {
+  const fields = [...COLUMNS, MADE_BY, ["len", "length(f.content)"] as [string, string]]
+    .map(([name, expression]) => `'${name}', ${expression}`)
+    .join(", ");
+  return `SELECT json_object(${fields}) ${FROM} WHERE ${LIVE_TEXT} AND f.id = ${idColumn}`;
+}
 
 export interface FileRow {
   readonly id: string;

@@ -50,7 +50,7 @@ export function createPowerSyncWorkspace(db: SyncedDatabase, options: PowerSyncW
     return chain.run(async () => {
       const result = await db.writeTransaction(async (tx) => {
         const answer = await work(tx);
-        await feed.take(tx);
+        await feed.takeIn(tx);
         return answer;
       });
       await editFiles.prune(db);

@@ -1,5 +1,5 @@
-import type { SyncedDatabase } from "@brivel/core";
 import { afterAll, describe, expect, it } from "vitest";
+import { hooked } from "../../test/support/hooks.js";
 import { DEVICE, workspaceSuite, type WorkspaceFixture } from "../../test/support/workspace.js";
 
 const suite = workspaceSuite();
@@ -172,7 +172,14 @@ describe("a save onto a file", () => {
   });
 
   it("rolls back whole when a statement fails, queuing nothing", async () => {
-    const f = await suite.open({ db: failingInsertOf("INSERT INTO files") });
+    const f = await suite.open({
+      db: (db) =>
+        hooked(db, {
+          beforeWrite: async (sql) => {
+            if (sql.startsWith("INSERT INTO files")) throw new Error("disk full");
+          },
+        }),
+    });
     await expect(f.ws.write("n.md", "x", null)).rejects.toThrow("disk full");
     expect(await f.t.queued()).toEqual([]);
     expect(await f.t.db.getAll("SELECT id FROM edit_files")).toEqual([]);
@@ -231,25 +238,3 @@ describe("re-landing saves refused because their file is gone", () => {
   });
 });
 
-/** The database, with every write transaction failing at the first statement that begins with `prefix`. */
-function failingInsertOf(prefix: string): (db: SyncedDatabase) => SyncedDatabase {
-  return (db) =>
-    new Proxy(db, {
-      get(target, key, receiver) {
-        if (key === "writeTransaction") {
-          return (work: Parameters<SyncedDatabase["writeTransaction"]>[0]) =>
-            target.writeTransaction((tx) =>
-              work({
-                ...tx,
-                execute: async (sql: string, params?: []) => {
-                  if (sql.startsWith(prefix)) throw new Error("disk full");
-                  return tx.execute(sql, params);
-                },
-              }),
-            );
-        }
-        const value = Reflect.get(target, key, receiver);
-        return typeof value === "function" ? value.bind(target) : value;
-      },
-    });
-}

@@ -5,6 +5,7 @@ import { conflictSiblingPath, fileKind, type SqlSession } from "@brivel/core";
 import type { WorkspaceContext } from "./context.js";
 import { freeNameBy, takenIn } from "./names.js";
 import { queue } from "./queue.js";
+import { together } from "./together.js";
 import { restoreAttachment } from "./restoreAttachment.js";
 import type { WriteOptions, WriteResult } from "./types.js";
 
@@ -24,6 +25,14 @@ interface TargetRow {
 
 const TARGET = "SELECT id, path, kind, head_version, deleted_at FROM files";
 
+// The file an earlier save went to, with the base it was queued from: its edit-file entry, else
+// the unsynced save holding it (base unknown).
+const EARLIER_SAVE =
+  "SELECT e.queued_base, f.id, f.path, f.kind, f.head_version, f.deleted_at FROM " +
+  "(SELECT file_id, base_version AS queued_base, 0 AS pick FROM edit_files WHERE id = ? " +
+  "UNION ALL SELECT id, NULL, 1 FROM unsynced_saves WHERE edit_id = ? ORDER BY pick LIMIT 1) e " +
+  "LEFT JOIN files f ON f.id = e.file_id";
+
 interface Save {
   readonly text: string;
   readonly source: string;
@@ -38,12 +47,19 @@ export async function createIn(
   file: { readonly id: string; readonly path: string },
   save: Save,
 ): Promise<string> {
-  const revision = await queue(ctx, tx, { file_id: file.id, base_version: 0, path: file.path, content: save.text, source: save.source }, save.at);
   const time = new Date(save.at).toISOString();
-  await tx.execute(
-    "INSERT INTO files (id, path, kind, content, head_version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-    [file.id, file.path, fileKind(file.path), save.text, 1, time, time],
-  );
+  const [revision] = await together([
+    queue(ctx, tx, { file_id: file.id, base_version: 0, path: file.path, content: save.text, source: save.source }, save.at),
+    tx.execute("INSERT INTO files (id, path, kind, content, head_version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)", [
+      file.id,
+      file.path,
+      fileKind(file.path),
+      save.text,
+      1,
+      time,
+      time,
+    ]),
+  ]);
   await tx.execute("INSERT OR REPLACE INTO unsynced_saves (id, edit_id, stamp) VALUES (?, ?, ?)", [file.id, revision, time]);
   return revision;
 }
@@ -68,14 +84,17 @@ async function editIn(
   baseEditId: string | null,
   save: Save,
 ): Promise<WriteResult> {
-  const revision = await queue(ctx, tx, { file_id: fileId, base_version: base, base_edit_id: baseEditId, content: save.text, source: save.source }, save.at);
   const time = new Date(save.at).toISOString();
-  const updated = await tx.execute(
-    "UPDATE files SET content = ?, content_hash = NULL, updated_at = ?, deleted_at = NULL " +
-      "WHERE id = ? AND (head_version = ? OR EXISTS (SELECT 1 FROM unsynced_saves u " +
-      "WHERE u.id = files.id AND u.edit_id = ? AND u.stamp = files.updated_at)) RETURNING id",
-    [save.text, time, fileId, base, baseEditId],
-  );
+  // The queued row and the row change touch different tables: they go to the database together.
+  const [revision, updated] = await together([
+    queue(ctx, tx, { file_id: fileId, base_version: base, base_edit_id: baseEditId, content: save.text, source: save.source }, save.at),
+    tx.execute(
+      "UPDATE files SET content = ?, content_hash = NULL, updated_at = ?, deleted_at = NULL " +
+        "WHERE id = ? AND (head_version = ? OR EXISTS (SELECT 1 FROM unsynced_saves u " +
+        "WHERE u.id = files.id AND u.edit_id = ? AND u.stamp = files.updated_at)) RETURNING id",
+      [save.text, time, fileId, base, baseEditId],
+    ),
+  ]);
   // A row left as it was must not carry this save as its revision, even when its time matches.
   const stamp = updated.rows.length > 0 ? time : null;
   await tx.execute("INSERT OR REPLACE INTO unsynced_saves (id, edit_id, stamp) VALUES (?, ?, ?)", [fileId, revision, stamp]);
@@ -115,24 +134,12 @@ async function decide(ctx: WorkspaceContext, tx: SqlSession, decision: Decision,
 
   if (baseRevision) {
     // A chained save: the file the earlier save went to, and the base it was queued from.
-    const earlier =
-      (await tx.getOptional<{ file_id: string; base_version: number | null }>(
-        "SELECT file_id, base_version FROM edit_files WHERE id = ?",
-        [baseRevision],
-      )) ??
-      (await tx.getOptional<{ file_id: string; base_version: number | null }>(
-        "SELECT id AS file_id, NULL AS base_version FROM unsynced_saves WHERE edit_id = ? LIMIT 1",
-        [baseRevision],
-      ));
-    const row = earlier ? await rowOf(earlier.file_id) : null;
+    const earlier = await tx.getOptional<TargetRow & { queued_base: number | null }>(EARLIER_SAVE, [baseRevision, baseRevision]);
+    const row = earlier && earlier.id !== null ? earlier : null;
     if (!isText(row)) return createNew(ctx, tx, path, save);
     const head = row.head_version ?? 0;
     const base =
-      earlier!.base_version !== null
-        ? Math.min(baseVersion, Math.max(earlier!.base_version, 1))
-        : head < baseVersion
-          ? 1
-          : baseVersion;
+      row.queued_base !== null ? Math.min(baseVersion, Math.max(row.queued_base, 1)) : head < baseVersion ? 1 : baseVersion;
     return saveOnto(ctx, tx, row, base, baseRevision, save);
   }
 
