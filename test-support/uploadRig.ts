@@ -32,9 +32,6 @@ export interface UploadRig {
   close(): Promise<void>;
 }
 
-/** Lets hooks run that were handed to later turns. */
-export const laterTurns = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
 /** Opens the rig on its own database, or on one the test already holds (then left open at close). */
 export async function openUploadRig(options: { database?: TestDatabase } = {}): Promise<UploadRig> {
   const t = options.database ?? (await openTestDatabase());

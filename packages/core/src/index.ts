@@ -88,6 +88,7 @@ export {
   ACKS,
   checkOf,
   isAck,
+  newsOf,
   type ApplyEditAnswer,
   type EnforcementReport,
   type ParkedFinding,

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Answer } from "../../../../test-support/backend.js";
-import { EDIT_ROUTE, START, TOKEN, laterTurns, openUploadRig, type EditRow, type UploadRig } from "../../../../test-support/uploadRig.js";
+import { laterTurns, until } from "../../../../test-support/until.js";
+import { EDIT_ROUTE, START, TOKEN, openUploadRig, type EditRow, type UploadRig } from "../../../../test-support/uploadRig.js";
 import type { StuckReport, UploadNews } from "./editAnswer.js";
 import { createUploadConnector } from "./uploadConnector.js";
 import type { UploadConnectorOptions } from "./uploadContext.js";
@@ -39,11 +40,6 @@ const connector = (overrides: Partial<UploadConnectorOptions> = {}) => createUpl
 /** The written columns of a row as the client queued them (its null columns left out). */
 const queuedData = ({ id: _id, ...columns }: EditRow) =>
   Object.fromEntries(Object.entries(columns).filter(([, value]) => value !== null));
-
-/** Waits, in real turns that fake timers leave alone, until the condition holds. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-}
 
 /** Drains again and again, `pause` apart, until the queue is empty; failed drains are expected. */
 async function drainUntilEmpty(options: Partial<UploadConnectorOptions>, pause = 40_000, most = 200): Promise<number> {
@@ -271,6 +267,30 @@ describe("failing for now", () => {
     expect((await rig.t.queued()).map((q) => q.id)).toEqual(["a"]);
   });
 
+  it("caps a re-put that never settles", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let asked = false;
+    const reput = () => {
+      asked = true;
+      return new Promise<"stored">(() => {});
+    };
+    rig.backend.route(EDIT_ROUTE, { status: 404, json: { error: "attachment_missing" } });
+    await rig.queue([attach("at1")]);
+    const upload = connector({ reput, timeouts: { reput: 5000 } });
+    let drained: Promise<unknown> = Promise.resolve();
+    for (;;) {
+      let ended = false;
+      drained = rig.drain(upload).catch((error: unknown) => error);
+      void drained.then(() => (ended = true));
+      await until(() => asked || ended);
+      if (asked) break;
+      rig.clock.now += 40_000;
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await drained).toMatchObject({ editId: "at1", reason: "re-put did not settle in 5000 ms" });
+    expect((await rig.t.queued()).map((q) => q.id)).toEqual(["at1"]);
+  });
+
   it("ends the drain on a failing park and leaves the transaction queued", async () => {
     rig.backend.route(EDIT_ROUTE, { status: 422, json: { error: "bad", retryable: false } });
     await rig.queue([save("a")]);
@@ -378,12 +398,14 @@ describe("a missing attachment", () => {
 });
 
 describe("the hooks told in later turns", () => {
-  it.each<[string, () => unknown]>([
+  const failures: [string, () => unknown][] = [
     ["throwing", () => {
       throw new Error("hook broke");
     }],
     ["rejecting", () => Promise.reject(new Error("hook broke"))],
-  ])("change nothing when %s", async (_name, hook) => {
+  ];
+
+  it.each(failures)("hear news only once the transaction completed, and change nothing when %s", async (_name, hook) => {
     const seen: number[] = [];
     rig.backend.route(EDIT_ROUTE, { json: { outcome: "kept_both", version: 2, sibling_path: "a (conflict).md" } });
     await rig.queue([save("a"), save("b")]);
@@ -391,9 +413,30 @@ describe("the hooks told in later turns", () => {
       seen.push((await rig.t.queued()).length);
       return hook();
     };
-    await rig.drain(connector({ heard, stuck: hook }));
+    await rig.drain(connector({ heard }));
     await vi.waitFor(() => expect(seen).toEqual([0, 0]));
     expect(rig.posted()).toHaveLength(2);
+  });
+
+  it.each(failures)("report stuck edits and change nothing when %s", async (_name, hook) => {
+    const told: (StuckReport | null)[] = [];
+    rig.backend.route(EDIT_ROUTE, busy);
+    await rig.queue([save("a")]);
+    const upload = connector({
+      stuck: (report) => {
+        told.push(report);
+        return hook();
+      },
+    });
+    while (rig.clock.now < START + 660_000) {
+      await expect(rig.drain(upload)).rejects.toBeInstanceOf(UploadRetryError);
+      rig.clock.now += 30_000;
+    }
+    rig.backend.route(EDIT_ROUTE, applied);
+    await rig.drain(upload);
+    await laterTurns();
+    expect(told.map((report) => report?.id ?? null)).toEqual(["a", null]);
+    expect(await rig.t.queued()).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SyncConnector } from "@brivel/core";
 import { startBackend, type TestBackend } from "../../../../test-support/backend.js";
 import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
+import { until } from "../../../../test-support/until.js";
 
 let t: TestDatabase;
 let backend: TestBackend;
@@ -16,15 +17,6 @@ afterAll(async () => {
   await backend.close();
   await t.close();
 });
-
-/** Waits in real time, briefly, for the client's own loop. */
-async function until(condition: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe("asking the client to upload now", () => {
   it("does nothing without a connection", () => {

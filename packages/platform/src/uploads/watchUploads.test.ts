@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { SyncConnector } from "@brivel/core";
 import { startBackend, type TestBackend } from "../../../../test-support/backend.js";
 import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
+import { until } from "../../../../test-support/until.js";
 import { watchUploads } from "./watchUploads.js";
 
 let t: TestDatabase;
@@ -75,15 +76,6 @@ describe("the nudge of a connected client", () => {
     await t.db.disconnect();
     await backend.close();
   });
-
-  /** Waits in real time, briefly, for the client's own loop. */
-  async function until(condition: () => boolean, ms = 3000): Promise<void> {
-    const end = Date.now() + ms;
-    while (!condition()) {
-      if (Date.now() > end) throw new Error("timed out waiting");
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }
 
   it("leaves a running upload alone and starts a drain once it gave up", async () => {
     let drains = 0;
