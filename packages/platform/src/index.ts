@@ -28,8 +28,6 @@ export { createPowerSyncWorkspace } from "./workspace/workspace.js";
 export type { PowerSyncWorkspace, PowerSyncWorkspaceOptions } from "./workspace/workspace.js";
 export type {
   ChangeBatchListener,
-  EnforcedReport,
-  HeardNews,
   ImportAnswer,
   SeedFile,
   Workspace,

@@ -171,6 +171,16 @@ describe("the synced-database client", () => {
       }),
     ).rejects.toThrow("undo");
     expect(await tracker.take()).toEqual(["w1"]);
+    await t.putSynced("files", { id: "w4", path: "now.md" });
+    await t.putSynced("files", { id: "w5", path: "gone.md" });
+    await t.removeSynced("files", "w5");
+    const each = await t.db.writeTransaction((tx) =>
+      tracker.takeEach<string>(tx, (id) => `SELECT path FROM files WHERE id = ${id}`),
+    );
+    expect(each?.sort((a, b) => a.id.localeCompare(b.id))).toEqual([
+      { id: "w4", value: "now.md" },
+      { id: "w5", value: null },
+    ]);
     await tracker.dispose();
     await t.putSynced("files", { id: "w3", path: "w3.md" });
     expect(await tracker.take()).toBeNull();

@@ -2,12 +2,12 @@
 // every listener in ordered batches, whoever changed it. Only rows some writer touched since
 // the last refresh are compared (the write record of `files`); a full read happens at first,
 // after the local copy was cleared, and whenever the record was lost.
-import type { SyncedDatabase, SyncedTransaction, WriteTracker } from "@brivel/core";
+import type { SyncedDatabase, SyncedTransaction, UploadNews, WriteTracker } from "@brivel/core";
 import { REFRESH_IDS_PER_QUERY, REFRESH_READS } from "../constants.js";
 import { errorName } from "../log.js";
 import { orderRenames, type RenameStep } from "./orderRenames.js";
 import { FILE_ROWS_MADE, fileRowJson, type FileRow, type RowReader } from "./rows.js";
-import type { ChangeBatchListener, HeardNews, WorkspaceChange } from "./types.js";
+import type { ChangeBatchListener, WorkspaceChange } from "./types.js";
 
 interface Told {
   readonly path: string;
@@ -201,7 +201,7 @@ export function createChangeFeed({ db, tracker, reader, log }: ChangeFeedDeps) {
         if (at !== -1) listeners.splice(at, 1);
       };
     },
-    heard(news: HeardNews): void {
+    heard(news: UploadNews): void {
       const path = told.get(news.fileId)?.path;
       if (path === undefined || announcedNews.has(news.id)) return;
       announcedNews.add(news.id);

@@ -1,4 +1,4 @@
-import { sha256Hex } from "@brivel/core";
+import { sha256Hex, type UploadNews } from "@brivel/core";
 import { afterAll, describe, expect, it } from "vitest";
 import { hooked } from "../../test/support/hooks.js";
 import { workspaceSuite } from "../../test/support/workspace.js";
@@ -149,14 +149,20 @@ describe("change events", () => {
     const f = await suite.open();
     await f.putFile({ id: "a", path: "a.md" });
     await f.nextBatch();
-    const news = { id: "e1", fileId: "a", outcome: "kept_both" as const, sibling: "a (conflict).md", enforced: { fixed: [{ kind: "set", key: "k" }], parked: [] } };
+    const news: UploadNews = {
+      id: "e1",
+      fileId: "a",
+      outcome: "kept_both",
+      sibling: "a (conflict).md",
+      enforced: { fixed: [{ kind: "set", key: "k", value: "v" }], parked: [] },
+    };
     await f.ws.heard(news);
     await f.ws.heard(news);
     await f.ws.heard({ id: "e2", fileId: "unknown", outcome: "merged", sibling: null });
     expect(f.batches.slice(-1)).toEqual([
       [
         { kind: "outcome", path: "a.md", revision: "e1", outcome: "kept_both", sibling: "a (conflict).md" },
-        { kind: "enforced", path: "a.md", revision: "e1", fixed: [{ kind: "set", key: "k" }], parked: [] },
+        { kind: "enforced", path: "a.md", revision: "e1", fixed: [{ kind: "set", key: "k", value: "v" }], parked: [] },
       ],
     ]);
     expect(f.batches.filter((b) => b[0]?.kind === "outcome")).toHaveLength(1);

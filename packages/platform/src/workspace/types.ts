@@ -1,4 +1,4 @@
-import type { SyncedTransaction } from "@brivel/core";
+import type { EnforcementReport, SyncedTransaction, UploadNews } from "@brivel/core";
 
 /** A file as pages see it. */
 export interface WorkspaceFile {
@@ -15,12 +15,6 @@ export interface WorkspaceFile {
   readonly madeBy?: string;
 }
 
-/** What the backend's enforcement did to an uploaded save; passed on as the connector read it. */
-export interface EnforcedReport {
-  readonly fixed: readonly unknown[];
-  readonly parked: readonly unknown[];
-}
-
 /** One event of a change batch. */
 export type WorkspaceChange =
   | { readonly kind: "remove"; readonly path: string; readonly id: string }
@@ -33,19 +27,9 @@ export type WorkspaceChange =
       readonly outcome: "merged" | "kept_both";
       readonly sibling: string | null;
     }
-  | ({ readonly kind: "enforced"; readonly path: string; readonly revision: string } & EnforcedReport);
+  | ({ readonly kind: "enforced"; readonly path: string; readonly revision: string } & EnforcementReport);
 
 export type ChangeBatchListener = (batch: readonly WorkspaceChange[]) => void;
-
-/** The news of one acknowledged upload, as the upload connector tells it. */
-export interface HeardNews {
-  /** The edit id. */
-  readonly id: string;
-  readonly fileId: string;
-  readonly outcome: "merged" | "kept_both" | null;
-  readonly sibling: string | null;
-  readonly enforced?: EnforcedReport;
-}
 
 export interface WriteOptions {
   /** The edit id of the earlier save of this device the text builds on. */
@@ -93,7 +77,7 @@ export interface Workspace {
   subscribe(listener: ChangeBatchListener): () => void;
   exclusive<T>(task: () => Promise<T>): Promise<T>;
   cleared(clear: () => Promise<void>): Promise<void>;
-  heard(news: HeardNews): Promise<void>;
+  heard(news: UploadNews): Promise<void>;
   importNew(files: readonly SeedFile[]): Promise<ImportAnswer>;
   seedIfEmpty(files: readonly SeedFile[], ownerId: string): Promise<number>;
 }

@@ -76,6 +76,17 @@ describe("a save onto a file", () => {
     ]);
   });
 
+  it("stops carrying its revision once another writer changed the row", async () => {
+    const f = await suite.open();
+    await f.putFile({ id: "a", path: "a.md", content: "v3", head_version: 3 });
+    await f.nextBatch();
+    await f.ws.write("a.md", "mine", 3);
+    await f.t.updateSynced("files", "a", { content: "mine", head_version: 4, updated_at: "2024-05-01T10:16:00.000Z" });
+    await f.nextBatch();
+    expect(await f.ws.read("a.md")).not.toHaveProperty("revision");
+    expect(await f.t.db.get("SELECT edit_id FROM unsynced_saves WHERE id = 'a'")).toEqual({ edit_id: "id-1" });
+  });
+
   it("that left the row as it was carries no revision, even within the same millisecond", async () => {
     const f = await suite.open();
     await f.putFile({ id: "a", path: "a.md", content: "v3", head_version: 3 });
