@@ -9,13 +9,25 @@ export interface LoggedRequest {
   readonly path: string;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
   readonly text: string;
+  /** The body as it came. */
+  readonly bytes: Buffer;
   /** The body read as JSON; undefined when it was not JSON. */
   readonly json: unknown;
 }
 
-/** One answer: JSON (`json`) or raw text (`text`); "hang" never answers. */
+/**
+ * One answer: JSON (`json`), raw text (`text`) or raw bytes (`bytes`); "hang" never answers.
+ * With `cutAt` the answer announces its whole length but the connection ends after that many bytes.
+ */
 export type Answer =
-  | { readonly status?: number; readonly json?: unknown; readonly text?: string; readonly headers?: Record<string, string> }
+  | {
+      readonly status?: number;
+      readonly json?: unknown;
+      readonly text?: string;
+      readonly bytes?: Uint8Array;
+      readonly cutAt?: number;
+      readonly headers?: Record<string, string>;
+    }
   | "hang";
 
 export type Handler = (request: LoggedRequest) => Answer | Promise<Answer>;
@@ -47,11 +59,11 @@ export const loopbackFetch: typeof fetch = (input, init) => {
   return fetch(input, init);
 };
 
-function readBody(request: IncomingMessage): Promise<string> {
+function readBody(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("end", () => resolve(Buffer.concat(chunks)));
     request.on("error", reject);
   });
 }
@@ -77,12 +89,14 @@ export async function startBackend(): Promise<TestBackend> {
   }
 
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const text = await readBody(request);
+    const bytes = await readBody(request);
+    const text = bytes.toString("utf8");
     const logged: LoggedRequest = {
       method: request.method ?? "GET",
       path: request.url ?? "/",
       headers: request.headers,
       text,
+      bytes,
       json: parsed(text),
     };
     requests.push(logged);
@@ -96,12 +110,21 @@ export async function startBackend(): Promise<TestBackend> {
     const found = answerFor(key);
     const answer = typeof found === "function" ? await found(logged) : (found ?? { status: 404, json: { error: "no_route" } });
     if (answer === "hang") return;
-    const body = answer.text ?? (answer.json === undefined ? "" : JSON.stringify(answer.json));
+    const body = answer.bytes
+      ? Buffer.from(answer.bytes)
+      : Buffer.from(answer.text ?? (answer.json === undefined ? "" : JSON.stringify(answer.json)), "utf8");
     response.writeHead(answer.status ?? 200, {
-      ...(answer.text === undefined && answer.json !== undefined ? { "content-type": "application/json" } : {}),
+      ...(answer.bytes === undefined && answer.text === undefined && answer.json !== undefined
+        ? { "content-type": "application/json" }
+        : {}),
+      "content-length": String(body.length),
       ...answer.headers,
     });
-    response.end(body);
+    if (answer.cutAt === undefined) {
+      response.end(body);
+      return;
+    }
+    response.write(body.subarray(0, answer.cutAt), () => response.destroy());
   }
 
   const server = createServer((request, response) => {

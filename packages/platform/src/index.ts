@@ -45,8 +45,40 @@ export { writeOptions } from "./workspace/write.js";
 export { createEditFileLog } from "./workspace/editFileLog.js";
 export type { EditFileLog } from "./workspace/editFileLog.js";
 export { seedFileId } from "./workspace/seed.js";
+export { queueEdit } from "./workspace/queue.js";
+export type { QueuedEdit, QueueingDevice } from "./workspace/queue.js";
 export { UPLOAD_WATCH_MS } from "./constants.js";
 export { parkRejected } from "./uploads/parkRejected.js";
 export { createStuckUploads } from "./uploads/stuckUploads.js";
 export type { StuckUpload, StuckUploads, UploadStatus } from "./uploads/stuckUploads.js";
 export { watchUploads } from "./uploads/watchUploads.js";
+export {
+  ATTACHMENTS_BUCKET,
+  ATTACHMENTS_WATCH_THROTTLE_MS,
+  CACHE_PUT_WAIT_MS,
+  FOLDER_PUT_RETRY_MS,
+  MAX_ATTACHMENT_BYTES,
+  RETRY_FIRST_MS,
+  RETRY_MOST_MS,
+  STORAGE_FULL_THROTTLE_MS,
+  STORAGE_LIMIT_BYTES,
+  TRANSFER_TIMEOUT_MS,
+} from "./constants.js";
+export type {
+  AddAnswer,
+  AddedAttachment,
+  AttachmentAccount,
+  AttachmentCache,
+  AttachmentEntry,
+  AttachmentKeeper,
+  Attachments,
+  FolderAddCount,
+  FolderAddFailure,
+  FolderAttachment,
+  PutFunction,
+  StorageUsage,
+  StoreAnswer,
+} from "./attachments/types.js";
+export { bytesMatch, isContentHash, isOwnerId } from "./attachments/hash.js";
+export { errorWord, fetchAttachment, putAttachment, reputFromCache, storeAttachment } from "./attachments/storage.js";
+export type { TransferOptions } from "./attachments/storage.js";

@@ -19,6 +19,12 @@ describe("sha256Hex", () => {
   ])("hashes the UTF-8 bytes of %j", (text, hex) => {
     expect(sha256Hex(text)).toBe(hex);
   });
+
+  it("hashes bytes as they are", () => {
+    expect(sha256Hex(new Uint8Array(0))).toBe(HASH.empty);
+    expect(sha256Hex(new TextEncoder().encode("é"))).toBe(HASH.eAcute);
+    expect(sha256Hex(Buffer.from([0xef, 0xbb, 0xbf]))).toBe(HASH.bom);
+  });
 });
 
 describe("syncedText", () => {

@@ -2,9 +2,10 @@ import { createHash } from "node:crypto";
 
 const BOM = "\uFEFF";
 
-/** SHA-256 of a text's UTF-8 bytes, as 64 lowercase hex digits. */
-export function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+/** SHA-256 of bytes, or of a text's UTF-8 bytes, as 64 lowercase hex digits. */
+export function sha256Hex(input: string | Uint8Array): string {
+  const hash = createHash("sha256");
+  return (typeof input === "string" ? hash.update(input, "utf8") : hash.update(input)).digest("hex");
 }
 
 export interface SyncedTextInput {
