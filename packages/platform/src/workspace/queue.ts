@@ -1,6 +1,7 @@
 // Every local change of a note operation queues its upload row in the same transaction.
 import type { SqlSession } from "@brivel/core";
 import type { WorkspaceContext } from "./context.js";
+import type { EditFileLog } from "./editFileLog.js";
 import { together } from "./together.js";
 
 /** The columns of one queued `edits` row besides its id, device and time. */
@@ -16,9 +17,17 @@ export interface QueuedEdit {
   readonly source?: string | null;
 }
 
-/** Inserts the row under a new edit id and answers the id; a save or create also goes into the edit-file log. */
-export async function queue(ctx: WorkspaceContext, tx: SqlSession, edit: QueuedEdit, at: number): Promise<string> {
-  const id = ctx.newId();
+export interface QueueingDevice {
+  readonly deviceId: string;
+  /** The log that a save or create is recorded in. */
+  readonly editFiles: EditFileLog;
+}
+
+/**
+ * Inserts the `edits` row under the given edit id at the given time (milliseconds); a save or
+ * create (no `op`) also goes into the edit-file log. Used by every writer of the upload queue.
+ */
+export async function queueEdit(tx: SqlSession, device: QueueingDevice, id: string, edit: QueuedEdit, at: number): Promise<void> {
   const inserted = tx.execute(
     "INSERT INTO edits (id, file_id, op, base_version, base_edit_id, base_path, path, content, content_hash, source, device_id, created_at) " +
       "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
@@ -33,11 +42,18 @@ export async function queue(ctx: WorkspaceContext, tx: SqlSession, edit: QueuedE
       edit.content ?? null,
       edit.content_hash ?? null,
       edit.source ?? null,
-      ctx.deviceId,
+      device.deviceId,
       new Date(at).toISOString(),
     ],
   );
-  const recorded = edit.op ? Promise.resolve() : ctx.editFiles.record(tx, id, edit.file_id, edit.base_version ?? 0, at);
+  // The two rows go to different tables: they go to the database together.
+  const recorded = edit.op ? Promise.resolve() : device.editFiles.record(tx, id, edit.file_id, edit.base_version ?? 0, at);
   await together([inserted, recorded]);
+}
+
+/** Queues the row under a new edit id and answers the id. */
+export async function queue(ctx: WorkspaceContext, tx: SqlSession, edit: QueuedEdit, at: number): Promise<string> {
+  const id = ctx.newId();
+  await queueEdit(tx, ctx, id, edit, at);
   return id;
 }
