@@ -75,6 +75,7 @@ describe("the synced-database client", () => {
     const queued = (await t.queued()).find((q) => q.id === "n1");
     expect(queued?.data).toEqual({ head_version: 3, size_bytes: 2.5 });
     expect(JSON.stringify(queued?.data)).toContain('"head_version":3,');
+    expect(await t.db.get("SELECT ? AS yes, ? AS no, typeof(?) AS kind", [true, false, 7])).toEqual({ yes: 1, no: 0, kind: "integer" });
     await t.db.execute("DELETE FROM files WHERE id = ?", ["n1"]);
   });
 

@@ -26,7 +26,10 @@ type Log = (message: string) => void;
 // queued uploads; whole numbers go over as integers instead.
 function bound(params: SqlParams | undefined): unknown[] {
   if (!params) return [];
-  return params.map((value) => (typeof value === "number" && Number.isSafeInteger(value) ? BigInt(value) : value));
+  return params.map((value) => {
+    if (typeof value === "boolean") return value ? 1n : 0n;
+    return typeof value === "number" && Number.isSafeInteger(value) ? BigInt(value) : value;
+  });
 }
 
 interface ClientSession {
