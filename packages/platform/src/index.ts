@@ -82,3 +82,5 @@ export type {
 export { bytesMatch, isContentHash, isOwnerId } from "./attachments/hash.js";
 export { errorWord, fetchAttachment, putAttachment, reputFromCache, storeAttachment } from "./attachments/storage.js";
 export type { TransferOptions } from "./attachments/storage.js";
+export { closeAccount } from "./closeAccount.js";
+export type { CloseAccountAnswer, CloseAccountOptions } from "./closeAccount.js";
