@@ -27,18 +27,28 @@ export async function freeNameBy(path: string, taken: TakenTest): Promise<string
 
 const ASCII = /^[\x00-\x7f]*$/;
 
+// The one character beyond ASCII whose lowercase is ASCII: the Kelvin sign folds to "k".
+const FOLDS_TO_ASCII = "\u212a";
+
 /** The taken test of one transaction: a live file of any kind other than `except` holds the name. */
 export function takenIn(tx: SqlSession, except: string | null = null): TakenTest {
   let live: { id: string; path: string }[] | null = null;
+  const takenBy = (rows: readonly { id: string; path: string }[], path: string) =>
+    rows.some((file) => file.id !== except && sameName(file.path, path));
   return async (path) => {
     if (ASCII.test(path)) {
       const row = await tx.getOptional(
         "SELECT 1 AS taken FROM files WHERE deleted_at IS NULL AND lower(path) = lower(?) AND (? IS NULL OR id != ?) LIMIT 1",
         [path, except, except],
       );
-      return row !== null;
+      if (row !== null) return true;
+      const folding = await tx.getAll<{ id: string; path: string }>(
+        "SELECT id, path FROM files WHERE deleted_at IS NULL AND instr(path, ?) > 0",
+        [FOLDS_TO_ASCII],
+      );
+      return takenBy(folding, path);
     }
     live ??= await tx.getAll<{ id: string; path: string }>("SELECT id, path FROM files WHERE deleted_at IS NULL AND path IS NOT NULL");
-    return live.some((file) => file.id !== except && sameName(file.path, path));
+    return takenBy(live, path);
   };
 }

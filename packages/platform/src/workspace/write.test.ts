@@ -33,6 +33,7 @@ describe("a new file", () => {
   it.each([
     ["another letter case", [["a/B.md"]], "a/b.md", `a/b ${COPY}.md`],
     ["case beyond ASCII", [["Ärger/Été.md"]], "ärger/été.md", `ärger/été ${COPY}.md`],
+    ["a Kelvin sign that folds to ASCII", [["\u212aey.md"]], "key.md", `key ${COPY}.md`],
     ["its conflict name taken too", [["a/b.md"], [`a/b ${COPY}.md`]], "a/b.md", `a/b ${COPY} 1.md`],
     ["an attachment", [["Photo.PNG", "attachment"]], "photo.png", `photo ${COPY}.png`],
   ])("beside a name taken by %s lands under a free name", async (_name, taken, asked, landed) => {
