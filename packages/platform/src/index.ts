@@ -84,3 +84,6 @@ export { errorWord, fetchAttachment, putAttachment, reputFromCache, storeAttachm
 export type { TransferOptions } from "./attachments/storage.js";
 export { closeAccount } from "./closeAccount.js";
 export type { CloseAccountAnswer, CloseAccountOptions } from "./closeAccount.js";
+export { countOf, storageUsage } from "./attachments/usage.js";
+export { addAttachment } from "./attachments/add.js";
+export type { AddOptions, Exclusive } from "./attachments/add.js";
