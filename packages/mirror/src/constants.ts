@@ -26,3 +26,10 @@ export const ROOT_KEY_PREFIX = "mirror.root.";
 export const LOCATION_KEY_PREFIX = "mirror.location.refused.";
 /** The key an unanswerable "restore" of a mass operation is restated with. */
 export const NOT_THE_FOLDER_KEY = "mirror.attention.mass-operation.not-the-folder";
+
+/** Quiet time after the last folder event before the watcher hands its paths on. */
+export const SETTLE_MS = 750;
+/** Longest a batch waits for quiet: a file rewritten without pause still reaches the engine. */
+export const SETTLE_MAX_MS = 10_000;
+/** How long a file's size must stay the same before its addition or change is reported. */
+export const STABILITY_MS = 300;

@@ -8,7 +8,10 @@ export {
   NOT_THE_FOLDER_KEY,
   OWN_WRITE_TTL_MS,
   ROOT_KEY_PREFIX,
+  SETTLE_MAX_MS,
+  SETTLE_MS,
   SHORT_TEMP,
+  STABILITY_MS,
   TEMP_SUFFIX,
   TRASH_DAYS,
   TRASH_DIR,
@@ -108,3 +111,14 @@ export {
   type WrittenImage,
   type WrittenImageStore,
 } from "./mirror-stores.js";
+export { createSettler, type BatchHandler, type PathBatch, type PathSettler, type SettlerOptions } from "./settler.js";
+export {
+  chokidarWatcher,
+  watchFolder,
+  type FolderWatch,
+  type PlatformWatcher,
+  type WatcherFactory,
+  type WatcherSetup,
+  type WatchEventKind,
+  type WatchOptions,
+} from "./watch.js";
