@@ -1,8 +1,7 @@
 // A note's text split into byte-order mark, frontmatter block and body, and joined back
 // character for character.
-import { toPlain } from "./plain.js";
 import type { PropertyMap } from "./plain.js";
-import { readYaml } from "./yaml.js";
+import { readSharedYaml, sharedPlain } from "./yaml.js";
 
 export const NOT_A_MAPPING = "frontmatter is not a mapping";
 export const UNTERMINATED_FRONTMATTER = "unterminated frontmatter";
@@ -69,12 +68,12 @@ export function serializeDocument(doc: NoteDocument): string {
 }
 
 export function parseYaml(yamlText: string): YamlReading {
-  const doc = readYaml(yamlText);
+  const doc = readSharedYaml(yamlText);
   const first = doc.errors[0];
   if (first !== undefined) return { properties: null, yamlError: first.message };
   let data;
   try {
-    data = toPlain(doc.toJS({ mapAsMap: true }));
+    data = sharedPlain(doc);
   } catch (error) {
     return { properties: null, yamlError: error instanceof Error ? error.message : String(error) };
   }
