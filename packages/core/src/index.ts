@@ -60,6 +60,7 @@ export {
   type MergeStrategy,
 } from "./merge/note-merge.js";
 export { conflictSiblingPath } from "./merge/conflict-name.js";
+export { applyFixes, type FixResult } from "./enforce/fixes.js";
 export {
   EDITS_TABLE,
   LOCAL_TIMEOUT_MS,
