@@ -75,6 +75,7 @@ export { isConflictSiblingOf, siblingPathFor, splitName } from "./siblings.js";
 export { makeFolders } from "./folders.js";
 export { isTempName, sweepTempFiles, writeAtomic, writeNew, type WriteAtomicOptions } from "./atomic.js";
 export { moveToTrash, purgeExpiredTrash, trashBatchName } from "./trash.js";
+export { checkIncoming, type IncomingCheck } from "./incoming.js";
 export {
   ACTION_KINDS,
   isGuardedAction,
