@@ -123,3 +123,11 @@ export {
   type WatchEventKind,
   type WatchOptions,
 } from "./watch.js";
+export {
+  PATH_ERRORS,
+  writeAttachments,
+  type ImageToWrite,
+  type ImageWriteCounts,
+  type ImageWriteOptions,
+  type ReadByHash,
+} from "./images.js";
