@@ -43,3 +43,8 @@ export const ATTACHMENTS_BUCKET = "attachments";
 export const STORAGE_FULL_THROTTLE_MS = 5_000;
 /** Throttle of the attachment list's watch on `files`. */
 export const ATTACHMENTS_WATCH_THROTTLE_MS = 200;
+
+/** How far back, in days, the trash list reaches. */
+export const TRASH_DAYS = 30;
+/** Files deleted for good per transaction. */
+export const PURGES_PER_TRANSACTION = 100;

@@ -39,6 +39,11 @@ export type {
 export { FILE_ROWS, FILE_ROWS_MADE, HOLDS_ANYTHING } from "./workspace/rows.js";
 export { orderRenames } from "./workspace/orderRenames.js";
 export type { RenameStep } from "./workspace/orderRenames.js";
+export { PURGES_PER_TRANSACTION, TRASH_DAYS } from "./constants.js";
+export { isoTime } from "./workspace/isoTime.js";
+export type { TrashedFile } from "./workspace/trash.js";
+export type { HistoryEntry } from "./workspace/history.js";
+export type { ParkedEdit } from "./workspace/parked.js";
 export { counted, freeNameBy, sameName, takenIn } from "./workspace/names.js";
 export type { TakenTest } from "./workspace/names.js";
 export { writeOptions } from "./workspace/write.js";

@@ -17,7 +17,11 @@ export interface WorkspaceContext {
   readonly editFiles: EditFileLog;
   readonly feed: ChangeFeed;
   readonly reader: RowReader;
+  /** The hash the byte-order-mark check uses. */
+  readonly hash: (text: string) => string;
   readonly log: (message: string) => void;
   /** One change on the serial chain: the write transaction, the edit-file prune, then a refresh. */
   change<T>(work: ChangeWork<T>): Promise<T>;
+  /** A task on the serial chain, after everything handed to it before. */
+  exclusive<T>(task: () => Promise<T>): Promise<T>;
 }

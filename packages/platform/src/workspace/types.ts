@@ -1,4 +1,7 @@
 import type { EnforcementReport, SyncedTransaction, UploadNews } from "@brivel/core";
+import type { HistoryEntry } from "./history.js";
+import type { ParkedEdit } from "./parked.js";
+import type { TrashedFile } from "./trash.js";
 
 /** A file as pages see it. */
 export interface WorkspaceFile {
@@ -73,6 +76,19 @@ export interface Workspace {
     baseVersion: number | null,
     options?: WriteOptions | string | null,
   ): Promise<WriteResult>;
+  /** Carried out or silently not done; the row tells which. */
+  rename(from: string, to: string, options?: { readonly fileId?: string | null } | null): Promise<void>;
+  /** Moves the live file to the trash; nothing when no live file is there. */
+  remove(path: string, options?: { readonly fileId?: string | null } | null): Promise<void>;
+  /** What went to the trash in the last days, newest deletion first. */
+  trashed(): Promise<TrashedFile[]>;
+  /** Deletes files in the trash for good; answers how many. */
+  deleteForever(which: "all" | readonly string[]): Promise<number>;
+  /** The file's versions, newest first. */
+  history(path: string): Promise<HistoryEntry[]>;
+  versionText(path: string, version: number): Promise<string | null>;
+  /** This device's texts the backend refused for good. */
+  parked(): Promise<ParkedEdit[]>;
   isEmpty(): Promise<boolean>;
   subscribe(listener: ChangeBatchListener): () => void;
   exclusive<T>(task: () => Promise<T>): Promise<T>;

@@ -1,7 +1,7 @@
 // The notes workspace over the local synced database: reads beside the chain, every write one
 // change on the serial chain, and every change in the database told to subscribers in batches.
 import { randomUUID } from "node:crypto";
-import type { SyncedDatabase } from "@brivel/core";
+import { sha256Hex, type SyncedDatabase } from "@brivel/core";
 import { DEFAULT_SOURCE, FILES_WATCH_THROTTLE_MS, PARKED_WATCH_THROTTLE_MS } from "../constants.js";
 import { errorName } from "../log.js";
 import { createSerialChain } from "./chain.js";
@@ -10,7 +10,11 @@ import type { WorkspaceContext } from "./context.js";
 import { createEditFileLog } from "./editFileLog.js";
 import { relandParked } from "./reland.js";
 import { createRowReader, FILE_ROWS, FILE_ROWS_MADE, HOLDS_ANYTHING, type FileRow } from "./rows.js";
+import { history, versionText } from "./history.js";
+import { parked } from "./parked.js";
+import { rename } from "./rename.js";
 import { importNew, seedIfEmpty } from "./seed.js";
+import { deleteForever, remove, trashed } from "./trash.js";
 import type { ChangeWork, Workspace } from "./types.js";
 import { write } from "./write.js";
 
@@ -70,8 +74,10 @@ export function createPowerSyncWorkspace(db: SyncedDatabase, options: PowerSyncW
     editFiles,
     feed,
     reader,
+    hash: options.hash ?? sha256Hex,
     log,
     change,
+    exclusive: (task) => chain.run(task),
   };
 
   // A refresh waiting on the chain already covers every notification that comes before it starts.
@@ -112,6 +118,13 @@ export function createPowerSyncWorkspace(db: SyncedDatabase, options: PowerSyncW
       return row ? reader.fileOf(row, true) : null;
     },
     write: (path, text, baseVersion, writeOpts) => write(ctx, path, text, baseVersion, writeOpts),
+    rename: (from, to, renameOpts) => rename(ctx, from, to, renameOpts),
+    remove: (path, removeOpts) => remove(ctx, path, removeOpts),
+    trashed: () => trashed(ctx),
+    deleteForever: (which) => deleteForever(ctx, which),
+    history: (path) => history(ctx, path),
+    versionText: (path, version) => versionText(ctx, path, version),
+    parked: () => parked(ctx),
     async isEmpty() {
       return (await db.getOptional(HOLDS_ANYTHING)) === null;
     },
