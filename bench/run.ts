@@ -4,7 +4,10 @@ import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 const dir = fileURLToPath(new URL(".", import.meta.url));
-const wanted = process.argv.slice(2);
+// Words pick benchmarks by file name; flags ("--large") go to every benchmark run.
+const args = process.argv.slice(2);
+const wanted = args.filter((arg) => !arg.startsWith("--"));
+const flags = args.filter((arg) => arg.startsWith("--"));
 const all = readdirSync(dir)
   .filter((name) => name.endsWith(".bench.ts"))
   .sort();
@@ -13,7 +16,7 @@ const chosen = wanted.length === 0 ? all : all.filter((name) => wanted.some((w) 
 let failed = 0;
 for (const name of chosen) {
   process.stdout.write(`\n== ${name}\n`);
-  const run = spawnSync(process.execPath, ["--import", "tsx", `${dir}${name}`, ...process.argv.slice(2 + wanted.length)], {
+  const run = spawnSync(process.execPath, ["--import", "tsx", `${dir}${name}`, ...flags], {
     stdio: "inherit",
   });
   if (run.status !== 0) failed++;
