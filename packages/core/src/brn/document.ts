@@ -1,7 +1,8 @@
 // A note's text split into byte-order mark, frontmatter block and body, and joined back
 // character for character.
 import type { PropertyMap } from "./plain.js";
-import { readSharedYaml, sharedPlain } from "./yaml.js";
+import { toPlain } from "./plain.js";
+import { readSharedYaml } from "./yaml.js";
 
 export const NOT_A_MAPPING = "frontmatter is not a mapping";
 export const UNTERMINATED_FRONTMATTER = "unterminated frontmatter";
@@ -73,7 +74,8 @@ export function parseYaml(yamlText: string): YamlReading {
   if (first !== undefined) return { properties: null, yamlError: first.message };
   let data;
   try {
-    data = sharedPlain(doc);
+    // Fresh data for every document: callers hold it, the shared reading does not.
+    data = toPlain(doc.toJS({ mapAsMap: true }));
   } catch (error) {
     return { properties: null, yamlError: error instanceof Error ? error.message : String(error) };
   }

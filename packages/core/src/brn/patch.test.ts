@@ -86,6 +86,20 @@ describe("setProperties", () => {
   });
 });
 
+describe("patchProperties", () => {
+  // text, careful pass, plain pass, setProperties; each patched with "1" set to "b".
+  it.each([
+    ["---\n1: a # one\n---\n", "---\n1: b # one\n---\n", '---\n1: a # one\n"1": b\n---\n', "---\n1: b # one\n---\n"],
+    ["---\n? 1\n: a\n---\n", undefined, '---\n1: a\n"1": b\n---\n', '---\n1: a\n"1": b\n---\n'],
+  ])("%j: a careful pass edits a number key or answers nothing", (text, careful, plain, result) => {
+    const doc = parseDocument(text);
+    const joined = (d: ReturnType<typeof patchProperties>) => d && serializeDocument(d);
+    expect(joined(patchProperties(doc, { "1": "b" }, true))).toBe(careful);
+    expect(joined(patchProperties(doc, { "1": "b" }, false))).toBe(plain);
+    expect(joined(setProperties(doc, { "1": "b" }))).toBe(result);
+  });
+});
+
 describe("setProperties on anchored values", () => {
   const cases: [string, string, Patch, [string, PropertyValue][]][] = [
     ["changing an anchored scalar", "---\na: &x 1\nb: *x\n---\n", { a: 2 }, [["a", 2], ["b", 1]]],
