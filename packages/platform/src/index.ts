@@ -92,3 +92,8 @@ export type { CloseAccountAnswer, CloseAccountOptions } from "./closeAccount.js"
 export { countOf, storageUsage } from "./attachments/usage.js";
 export { addAttachment } from "./attachments/add.js";
 export type { AddOptions, Exclusive } from "./attachments/add.js";
+export { retryStorageFull, watchStorageFull } from "./attachments/storageFull.js";
+export type { AddAgain } from "./attachments/storageFull.js";
+export { createAttachments } from "./attachments/service.js";
+export type { Download } from "./attachments/service.js";
+export { keepAttachments, keeperDelay } from "./attachments/keeper.js";
