@@ -69,20 +69,26 @@ export interface WriteAtomicOptions {
   readonly root?: string;
 }
 
-/** Replaces or creates the file through a temporary file, only while it holds what was expected. */
+/**
+ * Replaces or creates the file through a temporary file, only while it holds what was expected.
+ * Answers the temporary file's state as it stood before it took the target's name (the name
+ * keeps its size and time), so that a later edit of the target is never taken for these bytes.
+ */
 export async function writeAtomic(
   fs: MirrorFs,
   target: string,
   bytes: Uint8Array,
   options: WriteAtomicOptions = {},
-): Promise<void> {
+): Promise<MirrorStat | undefined> {
   const { expectHash, root } = options;
   if (root !== undefined) await assertNoLinks(fs, root, target);
   const folder = path.dirname(target);
   await makeMissingFolders(fs, folder, root);
   const temp = path.join(folder, `.${path.basename(target)}.${randomUUID().slice(0, 8)}${TEMP_SUFFIX}`);
   await writeTemp(fs, temp, bytes);
+  let written: MirrorStat | undefined;
   try {
+    written = await fs.stat(temp);
     if (expectHash === null) {
       // Nothing may be there: the file system's own refusal decides, with no window.
       await linkInPlace(fs, temp, target);
@@ -101,6 +107,7 @@ export async function writeAtomic(
     throw error;
   }
   await fs.fsyncDir(folder);
+  return written;
 }
 
 /** Creates the file only when nothing is at the target; never writes over anything. */

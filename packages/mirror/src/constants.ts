@@ -33,3 +33,16 @@ export const SETTLE_MS = 750;
 export const SETTLE_MAX_MS = 10_000;
 /** How long a file's size must stay the same before its addition or change is reported. */
 export const STABILITY_MS = 300;
+
+/** A file modified less than this long ago is always read again, whatever the ledger says. */
+export const RACY_MS = 2000;
+/** Planning rounds of one mirror pass. */
+export const MAX_ROUNDS = 3;
+/** The window in which folder-side deletes count together. */
+export const WAVE_MS = 30_000;
+/** The most guarded actions (database deletes and moves) a round lets through without the user. */
+export const MASS_OPERATION_THRESHOLD = 20;
+/** The Inbox folder whose captures the note rules exempt; the icon is U+1F4E5. */
+export const INBOX_FOLDER = "00 \u{1F4E5} Inbox";
+/** The device name in conflict sibling names when the host gives none. */
+export const DEVICE_NAME = "laptop";

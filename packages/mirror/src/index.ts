@@ -3,10 +3,15 @@ export {
   ATTENTION_KEY_PREFIX,
   BATCH_NAME,
   DAY_MS,
+  DEVICE_NAME,
+  INBOX_FOLDER,
   LOCATION_KEY_PREFIX,
+  MASS_OPERATION_THRESHOLD,
+  MAX_ROUNDS,
   MIRRORED_KINDS,
   NOT_THE_FOLDER_KEY,
   OWN_WRITE_TTL_MS,
+  RACY_MS,
   ROOT_KEY_PREFIX,
   SETTLE_MAX_MS,
   SETTLE_MS,
@@ -15,6 +20,7 @@ export {
   TEMP_SUFFIX,
   TRASH_DAYS,
   TRASH_DIR,
+  WAVE_MS,
 } from "./constants.js";
 export {
   errorCode,
@@ -131,3 +137,6 @@ export {
   type ImageWriteOptions,
   type ReadByHash,
 } from "./images.js";
+export { MirrorEngine, type AttentionChoice } from "./engine.js";
+export type { ActionOutcome, MirrorOptions, PassContext, PassReport, SeenState } from "./engine-core.js";
+export type { NamedSave, SendFrom } from "./engine-db-actions.js";

@@ -1,0 +1,230 @@
+// How a mirror pass reads both sides: one file's state (with a quick path for unchanged files),
+// folder walks, the database's files at mirrored paths, the scope of a watcher or database pass,
+// and paths that cannot be read: blocked for the pass, told once, cleared once read fine.
+import { DATA_FILE_MAX_BYTES, fileKind } from "@brivel/core";
+import { RACY_MS } from "./constants.js";
+import { EngineCore, emptyContext, isAbsent, isBlocked, isUnreadable, type PassContext, type PassReport } from "./engine-core.js";
+import { isIgnoredPath, isMirroredKind, isMirroredPath, isUnder, joinPath, normalisePath, resolveInside } from "./paths.js";
+import type { DbState, FolderState } from "./planner.js";
+import { hashBytes } from "./text.js";
+
+function tooLarge(path: string): Error {
+  return Object.assign(new Error(`a data file past its size cap: ${path}`), { code: "EFBIG" });
+}
+
+export abstract class EngineReading extends EngineCore {
+  /** Plans and runs one pass over the scope (every path when none). */
+  abstract runPlan(context: PassContext, scope: ReadonlySet<string> | undefined, guard: boolean): Promise<PassReport>;
+
+  /**
+   * Whether every folder on the way lists the next segment under exactly that name. On a disk
+   * that folds case or Unicode form, a stat finds the file under any spelling; the listing tells.
+   */
+  async listedExactly(path: string): Promise<boolean> {
+    let folder = "";
+    for (const segment of path.split("/")) {
+      let names: string[];
+      try {
+        names = (await this.fs.readdir(this.abs(folder))).map((entry) => normalisePath(entry.name));
+      } catch (error) {
+        if (isAbsent(error)) return false;
+        throw error;
+      }
+      if (!names.includes(segment)) return false;
+      folder = joinPath(folder, segment);
+    }
+    return true;
+  }
+
+  /**
+   * The path's state, or none when nothing (or no file) is there. A linked path, a data file
+   * over its cap and a failed read throw with their code, which makes the path unreadable.
+   */
+  async readFolderState(path: string, quick: boolean, listed = false): Promise<FolderState | undefined> {
+    if (resolveInside(this.root, path) === undefined) return undefined;
+    const at = await this.onDisk(path);
+    let stat;
+    try {
+      stat = await this.fs.stat(at);
+    } catch (error) {
+      if (isAbsent(error)) return undefined;
+      throw error;
+    }
+    if (!stat?.isFile) return undefined;
+    if (!listed && !(await this.listedExactly(path))) return undefined;
+    if (fileKind(path) === "data" && stat.size > DATA_FILE_MAX_BYTES) {
+      this.oversized.add(path);
+      throw tooLarge(path);
+    }
+    const entry = this.ledger.get(path);
+    if (
+      quick &&
+      entry !== undefined &&
+      entry.intent === undefined &&
+      entry.size === stat.size &&
+      entry.mtimeMs === stat.mtimeMs &&
+      this.now() - stat.mtimeMs > RACY_MS
+    ) {
+      return { hash: entry.hash, size: stat.size, mtimeMs: stat.mtimeMs };
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.fs.readFile(at);
+    } catch (error) {
+      if (isAbsent(error)) return undefined;
+      throw error;
+    }
+    return { hash: hashBytes(bytes), size: stat.size, mtimeMs: stat.mtimeMs };
+  }
+
+  /** The mirrored files under a folder; folders that cannot be listed join `blocked`. */
+  async walkPaths(folder: string, blocked: Set<string>): Promise<string[]> {
+    const found: string[] = [];
+    const walk = async (dir: string): Promise<void> => {
+      let entries;
+      try {
+        // Below the first folder only real folders are entered: a link is neither file nor folder.
+        entries = await this.fs.readdir(dir === folder ? await this.onDisk(dir) : this.abs(dir));
+      } catch (error) {
+        if (isUnreadable(error)) blocked.add(dir);
+        return;
+      }
+      for (const entry of entries) {
+        if (entry.name.startsWith(".")) continue;
+        const path = joinPath(dir, normalisePath(entry.name));
+        if (entry.isDirectory) await walk(path);
+        else if (entry.isFile) {
+          if (isMirroredPath(path)) found.push(path);
+        } else if (this.knowsUnder(path)) {
+          // A link where the mirror knew files: unknown now, never deleted.
+          blocked.add(path);
+        }
+      }
+    };
+    await walk(folder);
+    return found;
+  }
+
+  private knowsUnder(path: string): boolean {
+    for (const known of this.ledger.snapshot().keys()) if (isUnder(known, path)) return true;
+    return false;
+  }
+
+  /** Every mirrored file of the whole folder, with the quick path allowed. */
+  async scanFolder(blocked: Set<string>): Promise<Map<string, FolderState>> {
+    const folder = new Map<string, FolderState>();
+    for (const path of await this.walkPaths("", blocked)) {
+      try {
+        const state = await this.readFolderState(path, true, true);
+        if (state) folder.set(path, state);
+      } catch (error) {
+        if (!isUnreadable(error)) throw error;
+        blocked.add(path);
+      }
+    }
+    return folder;
+  }
+
+  /**
+   * The database's files at mirrored paths. Rows of a kind the mirror does not carry stay in:
+   * the planner passes their paths by, where leaving them out would read as a free path.
+   */
+  async listDb(context?: PassContext): Promise<Map<string, DbState>> {
+    const db = new Map<string, DbState>();
+    for (const file of await this.db.list()) {
+      const path = normalisePath(file.path);
+      if (db.has(path) || (!isMirroredKind(file.kind) && !isMirroredKind(fileKind(path)))) continue;
+      if (!this.isInside(path, context) || !isMirroredPath(path)) continue;
+      db.set(path, {
+        id: file.id,
+        version: file.version,
+        hash: file.contentHash,
+        kind: file.kind,
+        ...(file.revision !== undefined && { revision: file.revision }),
+      });
+    }
+    return db;
+  }
+
+  /** Adds the file paths a watcher path stands for: the files under a folder, the ledger's and the database's. */
+  async expandInto(batch: Set<string>, path: string, db: ReadonlyMap<string, DbState>, blocked: Set<string>): Promise<void> {
+    try {
+      const stat = await this.fs.stat(await this.onDisk(path));
+      if (stat?.isDirectory) for (const file of await this.walkPaths(path, blocked)) batch.add(file);
+      else if (isMirroredPath(path)) batch.add(path);
+    } catch (error) {
+      if (isUnreadable(error)) blocked.add(path);
+      else if (!isAbsent(error)) throw error;
+      else if (isMirroredPath(path)) batch.add(path);
+    }
+    for (const known of this.ledger.snapshot().keys()) if (isUnder(known, path)) batch.add(known);
+    for (const known of db.keys()) if (isUnder(known, path)) batch.add(known);
+  }
+
+  /** The body of a watcher or database pass, and of the pass after an answered item. */
+  async reconcileInternal(paths: readonly string[], guard: boolean): Promise<PassReport> {
+    await this.checkRoot();
+    await this.ledger.load();
+    const context = emptyContext();
+    context.db = await this.listDb(context);
+
+    const named: string[] = [];
+    const batch = new Set<string>();
+    const asked = [...paths.map((path) => [path, true] as const), ...[...this.pending].map((path) => [path, false] as const)];
+    for (const [raw, isNamed] of asked) {
+      const path = normalisePath(raw);
+      if (!this.isInside(path, context) || isIgnoredPath(path)) continue;
+      if (isNamed) named.push(path);
+      await this.expandInto(batch, path, context.db, context.blocked);
+    }
+    this.pending.clear();
+
+    const scope = new Set(batch);
+    for (const [path, entry] of this.ledger.snapshot()) {
+      const d = context.db.get(path);
+      if (d === undefined || d.version !== entry.version || d.id !== entry.fileId || d.hash !== entry.hash) scope.add(path);
+    }
+    for (const path of context.db.keys()) if (!this.ledger.has(path)) scope.add(path);
+
+    const missing: string[] = [];
+    for (const path of scope) {
+      // Under a blocked folder a file is unknown, and told with its folder.
+      if (isBlocked(path, context.blocked)) continue;
+      try {
+        const state = await this.readFolderState(path, !batch.has(path));
+        if (state) context.folder.set(path, state);
+        else if (!batch.has(path) && this.ledger.has(path) && context.db.has(path)) missing.push(path);
+      } catch (error) {
+        if (!isUnreadable(error)) throw error;
+        context.blocked.add(path);
+      }
+    }
+    // A file gone from the folder that the watcher did not name is planned only as one end of
+    // a move whose other end the batch brought.
+    const newFiles = new Map<string, number>();
+    for (const path of batch) {
+      const f = context.folder.get(path);
+      if (f && !this.ledger.has(path)) newFiles.set(f.hash, (newFiles.get(f.hash) ?? 0) + 1);
+    }
+    for (const path of missing.sort()) {
+      const hash = this.ledger.get(path)!.hash;
+      const left = newFiles.get(hash) ?? 0;
+      if (left > 0) newFiles.set(hash, left - 1);
+      else scope.delete(path);
+    }
+
+    this.clearReadable((path) => scope.has(path) || named.some((folder) => isUnder(path, folder)), context.blocked);
+    return this.runPlan(context, scope, guard);
+  }
+
+  /** Closes the unreadable items of covered paths read fine in this pass. */
+  clearReadable(covered: (path: string) => boolean, blocked: ReadonlySet<string>): void {
+    for (const path of [...this.blockedRaised]) {
+      if (!covered(path) || isBlocked(path, blocked)) continue;
+      this.blockedRaised.delete(path);
+      this.unreadable.delete(path);
+      this.oversized.delete(path);
+      this.attention.resolveFor("unreadable", path);
+    }
+  }
+}
