@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startBackend, type TestBackend } from "../../../../test-support/backend.js";
-import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { TestBackend } from "../../../../test-support/backend.js";
 import { laterTurns, until } from "../../../../test-support/until.js";
-import { accountOn, bytesOf, hashOf, memoryCache, postRoute, transfer } from "../../test/support/attachments.js";
+import { accountOn, bytesOf, hashOf, memoryCache, postRoute, storageWorld, transfer } from "../../test/support/attachments.js";
 import { MAX_ATTACHMENT_BYTES, STORAGE_LIMIT_BYTES } from "../constants.js";
 import { createSerialChain } from "../workspace/chain.js";
 import { addAttachment, type AddOptions } from "./add.js";
@@ -13,27 +12,14 @@ import { storageUsage } from "./usage.js";
 const AT = Date.parse("2025-03-04T05:06:07.000Z");
 const DEVICE = "device-1";
 
-let t: TestDatabase;
-let backend: TestBackend;
-beforeAll(async () => {
-  t = await openTestDatabase();
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await t.close();
-  await backend.close();
-});
-beforeEach(async () => {
-  await t.reset();
-  backend.requests.length = 0;
-});
+const w = storageWorld();
 afterEach(() => {
   vi.useRealTimers();
 });
 
 /** An attachment row as the sync stream brings it. */
 const synced = (id: string, path: string, hash: string, size: number | null, deletedAt: string | null = null) =>
-  t.putSynced("files", {
+  w.t.putSynced("files", {
     id,
     path,
     kind: "attachment",
@@ -47,7 +33,7 @@ const synced = (id: string, path: string, hash: string, size: number | null, del
 
 const storeOn = (b: TestBackend): PutFunction => (hash, bytes) => storeAttachment(accountOn(b), hash, bytes, transfer);
 const options = (more: Partial<AddOptions> = {}): AddOptions => ({ deviceId: DEVICE, newId: () => "file-new", now: () => AT, ...more });
-const files = () => t.db.getAll("SELECT id, path, kind, content, content_hash, size_bytes, head_version, owner_id, created_at, updated_at, deleted_at FROM files ORDER BY id");
+const files = () => w.t.db.getAll("SELECT id, path, kind, content, content_hash, size_bytes, head_version, owner_id, created_at, updated_at, deleted_at FROM files ORDER BY id");
 
 describe("storageUsage", () => {
   it("counts each hash once at its largest size, trashed rows too, and hashes of no size apart", async () => {
@@ -56,16 +42,16 @@ describe("storageUsage", () => {
     await synced("b1", "b.png", "b".repeat(64), null);
     await synced("b2", "b2.png", "b".repeat(64), null);
     await synced("c1", "c.png", "c".repeat(64), 5, "2025-01-01T00:00:00.000Z");
-    await t.putSynced("files", { id: "n", path: "n.md", kind: "note", content: "x", content_hash: "d".repeat(64), size_bytes: 99 });
-    expect(await storageUsage(t.db)).toEqual({ used: 35, limit: STORAGE_LIMIT_BYTES, unknown: 1 });
+    await w.t.putSynced("files", { id: "n", path: "n.md", kind: "note", content: "x", content_hash: "d".repeat(64), size_bytes: 99 });
+    expect(await storageUsage(w.t.db)).toEqual({ used: 35, limit: STORAGE_LIMIT_BYTES, unknown: 1 });
   });
 });
 
 describe("addAttachment", () => {
   it("lands the file row and its queued attach in one transaction", async () => {
-    backend.route(postRoute(hashOf("png bytes")), { status: 200, json: {} });
+    w.backend.route(postRoute(hashOf("png bytes")), { status: 200, json: {} });
     const cache = memoryCache();
-    const answer = await addAttachment(t.db, storeOn(backend), "img/a.png", bytesOf("png bytes"), options({ cache, source: "import" }));
+    const answer = await addAttachment(w.t.db, storeOn(w.backend), "img/a.png", bytesOf("png bytes"), options({ cache, source: "import" }));
     expect(answer).toEqual({ id: "file-new", path: "img/a.png" });
     const time = new Date(AT).toISOString();
     expect(await files()).toEqual([
@@ -83,7 +69,7 @@ describe("addAttachment", () => {
         deleted_at: null,
       },
     ]);
-    const queued = await t.queued();
+    const queued = await w.t.queued();
     expect(queued.find((q) => q.type === "edits")?.data).toEqual({
       file_id: "file-new",
       op: "attach",
@@ -93,7 +79,7 @@ describe("addAttachment", () => {
       device_id: DEVICE,
       created_at: time,
     });
-    const txs = await t.db.getAll<{ tx: number }>("SELECT DISTINCT tx_id AS tx FROM ps_crud");
+    const txs = await w.t.db.getAll<{ tx: number }>("SELECT DISTINCT tx_id AS tx FROM ps_crud");
     expect(txs).toHaveLength(1);
     expect(cache.held.get(hashOf("png bytes"))).toEqual(bytesOf("png bytes"));
   });
@@ -109,10 +95,10 @@ describe("addAttachment", () => {
     if (unknownRoom === null) await synced("unsized", "u.png", "f".repeat(64), null);
     const bytes = new Uint8Array(size).fill(7);
     let puts = 0;
-    const answer = await addAttachment(t.db, async () => ++puts > 0, "new.png", bytes, options());
+    const answer = await addAttachment(w.t.db, async () => ++puts > 0, "new.png", bytes, options());
     expect(answer).toEqual(taken ? { id: "file-new", path: "new.png" } : null);
     expect(puts).toBe(taken ? 1 : 0);
-    expect(await t.db.getOptional("SELECT id FROM files WHERE id = 'file-new'")).toEqual(taken ? { id: "file-new" } : null);
+    expect(await w.t.db.getOptional("SELECT id FROM files WHERE id = 'file-new'")).toEqual(taken ? { id: "file-new" } : null);
   });
 
   it("takes bytes some row already has, even in the trash, without an upload or the limit, under a free name", async () => {
@@ -120,7 +106,7 @@ describe("addAttachment", () => {
     await synced("old", "a.png", hashOf("same"), 4, "2025-01-01T00:00:00.000Z");
     await synced("live", "A.PNG", "9".repeat(64), 4);
     let puts = 0;
-    const answer = await addAttachment(t.db, async () => ++puts > 0, "a.png", bytesOf("same"), options());
+    const answer = await addAttachment(w.t.db, async () => ++puts > 0, "a.png", bytesOf("same"), options());
     expect(answer).toEqual({ id: "file-new", path: "a 1.png" });
     expect(puts).toBe(0);
   });
@@ -132,14 +118,14 @@ describe("addAttachment", () => {
     ["a plain no", false, null],
     ["a yes", true, "landed"],
   ])("after %s from the upload answers %s", async (_name, put, expected) => {
-    const answer = await addAttachment(t.db, async () => put, "a.png", bytesOf("x"), options());
+    const answer = await addAttachment(w.t.db, async () => put, "a.png", bytesOf("x"), options());
     expect(answer).toEqual(expected === "landed" ? { id: "file-new", path: "a.png" } : expected);
-    expect(await t.queued()).toHaveLength(expected === "landed" ? 2 : 0);
+    expect(await w.t.queued()).toHaveLength(expected === "landed" ? 2 : 0);
   });
 
   it("counts a stored object (409) as uploaded", async () => {
-    backend.route(postRoute(hashOf("x")), { status: 400, json: { statusCode: "409", error: "Duplicate" } });
-    expect(await addAttachment(t.db, storeOn(backend), "a.png", bytesOf("x"), options())).toEqual({ id: "file-new", path: "a.png" });
+    w.backend.route(postRoute(hashOf("x")), { status: 400, json: { statusCode: "409", error: "Duplicate" } });
+    expect(await addAttachment(w.t.db, storeOn(w.backend), "a.png", bytesOf("x"), options())).toEqual({ id: "file-new", path: "a.png" });
   });
 
   // The owner is asked after the upload and again in the transaction; the cache only between them.
@@ -149,9 +135,9 @@ describe("addAttachment", () => {
   ])("writes nothing for an account %s", async (_name, answers, cachePuts) => {
     const cache = memoryCache();
     const owned = () => answers.shift() ?? false;
-    const answer = await addAttachment(t.db, async () => true, "a.png", bytesOf("x"), options({ owned, cache }));
+    const answer = await addAttachment(w.t.db, async () => true, "a.png", bytesOf("x"), options({ owned, cache }));
     expect(answer).toBeNull();
-    expect(await t.queued()).toEqual([]);
+    expect(await w.t.queued()).toEqual([]);
     expect(cache.calls).toHaveLength(cachePuts);
   });
 
@@ -160,7 +146,7 @@ describe("addAttachment", () => {
     const slow = memoryCache();
     slow.putGate = new Promise(() => undefined);
     let landed = false;
-    const adding = addAttachment(t.db, async () => true, "a.png", bytesOf("x"), options({ cache: slow })).then((answer) => {
+    const adding = addAttachment(w.t.db, async () => true, "a.png", bytesOf("x"), options({ cache: slow })).then((answer) => {
       landed = true;
       return answer;
     });
@@ -172,7 +158,7 @@ describe("addAttachment", () => {
 
     const failing = memoryCache();
     failing.failing.add("put");
-    expect(await addAttachment(t.db, async () => true, "b.png", bytesOf("y"), options({ cache: failing, newId: () => "f2" }))).toEqual({
+    expect(await addAttachment(w.t.db, async () => true, "b.png", bytesOf("y"), options({ cache: failing, newId: () => "f2" }))).toEqual({
       id: "f2",
       path: "b.png",
     });
@@ -187,7 +173,7 @@ describe("addAttachment", () => {
       handed = true;
       return chain.run(task);
     };
-    const adding = addAttachment(t.db, async () => true, "a.png", bytesOf("x"), options({ exclusive }));
+    const adding = addAttachment(w.t.db, async () => true, "a.png", bytesOf("x"), options({ exclusive }));
     await until(() => handed);
     await laterTurns();
     expect(await files()).toEqual([]);

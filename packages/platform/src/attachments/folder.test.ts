@@ -1,26 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startBackend, type Answer, type TestBackend } from "../../../../test-support/backend.js";
-import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
-import { laterTurns } from "../../../../test-support/until.js";
-import { accountOn, bytesOf, hashOf, memoryCache, postRoute, transfer } from "../../test/support/attachments.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Answer } from "../../../../test-support/backend.js";
+import { untilAdvancing } from "../../../../test-support/until.js";
+import { accountOn, bytesOf, hashOf, memoryCache, postRoute, storageWorld, transfer } from "../../test/support/attachments.js";
 import { MAX_ATTACHMENT_BYTES, STORAGE_LIMIT_BYTES } from "../constants.js";
 import { addFolderAttachments, OVER_LIMIT, type FolderAddOptions } from "./folder.js";
 import { storeAttachment } from "./storage.js";
 import type { FolderAttachment, PutFunction } from "./types.js";
 
-let t: TestDatabase;
-let backend: TestBackend;
-beforeAll(async () => {
-  t = await openTestDatabase();
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await t.close();
-  await backend.close();
-});
-beforeEach(async () => {
-  await t.reset();
-  backend.requests.length = 0;
+const w = storageWorld();
+beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 });
 afterEach(async () => {
@@ -29,7 +17,7 @@ afterEach(async () => {
 });
 
 const OK: Answer = { status: 200, json: {} };
-const store: PutFunction = (hash, bytes) => storeAttachment(accountOn(backend), hash, bytes, transfer);
+const store: PutFunction = (hash, bytes) => storeAttachment(accountOn(w.backend), hash, bytes, transfer);
 const item = (path: string, text: string): FolderAttachment => ({ path, size: text.length, read: async () => bytesOf(text) });
 const failing = (path: string, error: unknown): FolderAttachment => ({ path, size: 1, read: () => Promise.reject(error) });
 
@@ -38,15 +26,11 @@ async function run(items: FolderAttachment[], options: Partial<FolderAddOptions>
   const timers = vi.spyOn(globalThis, "setTimeout");
   let result: Awaited<ReturnType<typeof addFolderAttachments>> | undefined;
   let failure: unknown;
-  addFolderAttachments(t.db, store, items, { deviceId: "device-1", ...options }).then(
+  addFolderAttachments(w.t.db, store, items, { deviceId: "device-1", ...options }).then(
     (count) => (result = count),
     (error: unknown) => (failure = error),
   );
-  for (let i = 0; result === undefined && failure === undefined; i++) {
-    if (i > 5_000) throw new Error("the folder add never ended");
-    await vi.advanceTimersByTimeAsync(500);
-    await laterTurns();
-  }
+  await untilAdvancing(() => result !== undefined || failure !== undefined, 500, 20_000);
   if (failure) throw failure;
   // The folder add's own waits; transfers and the database time out far later.
   const waits = timers.mock.calls.map((call) => call[1]).filter((ms) => ms === 2_000 || ms === 8_000);
@@ -54,13 +38,13 @@ async function run(items: FolderAttachment[], options: Partial<FolderAddOptions>
   return { count: result!, waits };
 }
 
-const postsTo = (text: string) => backend.requestsTo(postRoute(hashOf(text))).length;
+const postsTo = (text: string) => w.backend.requestsTo(postRoute(hashOf(text))).length;
 
 describe("adding a folder's attachments", () => {
   it("adds, skips what is held, adds copies without an upload, and names every failure", async () => {
-    await t.putSynced("files", { id: "held", path: "Img/Held.PNG", kind: "attachment", content: null, content_hash: hashOf("old") });
-    await t.putSynced("files", { id: "trashed", path: "img/trashed.png", kind: "attachment", content: null, content_hash: hashOf("t"), deleted_at: "2025-01-01T00:00:00.000Z" });
-    for (const text of ["one", "two"]) backend.route(postRoute(hashOf(text)), OK);
+    await w.t.putSynced("files", { id: "held", path: "Img/Held.PNG", kind: "attachment", content: null, content_hash: hashOf("old") });
+    await w.t.putSynced("files", { id: "trashed", path: "img/trashed.png", kind: "attachment", content: null, content_hash: hashOf("t"), deleted_at: "2025-01-01T00:00:00.000Z" });
+    for (const text of ["one", "two"]) w.backend.route(postRoute(hashOf(text)), OK);
     const tooBig = { path: "big.mov", size: MAX_ATTACHMENT_BYTES + 1, read: async () => new Uint8Array(MAX_ATTACHMENT_BYTES + 1) };
     const { count } = await run([
       item("img/held.png", "held"),
@@ -85,7 +69,7 @@ describe("adding a folder's attachments", () => {
     });
     // The copy and the trashed file's bytes were held already: no upload for them.
     expect([postsTo("one"), postsTo("two"), postsTo("t")]).toEqual([1, 1, 0]);
-    const rows = await t.db.getAll<{ path: string }>("SELECT path FROM files WHERE deleted_at IS NULL ORDER BY path");
+    const rows = await w.t.db.getAll<{ path: string }>("SELECT path FROM files WHERE deleted_at IS NULL ORDER BY path");
     expect(rows.map((r) => r.path)).toEqual(["Img/Held.PNG", "copy/one.png", "img/IMG/two.png", "img/one.png", "img/trashed.png"]);
   });
 
@@ -96,7 +80,7 @@ describe("adding a folder's attachments", () => {
     ["a 403 is not tried again", [{ status: 403, json: { statusCode: "403" } }], 1, [], "http-403"],
     ["a 413 in the body is not tried again", [{ status: 400, json: { statusCode: "413" } }], 1, [], "http-413"],
   ])("an upload answered %s", async (_name, answers, posts, waits, reason) => {
-    backend.route(postRoute(hashOf("x")), ...answers);
+    w.backend.route(postRoute(hashOf("x")), ...answers);
     const run1 = await run([item("x.png", "x")]);
     expect(postsTo("x")).toBe(posts);
     expect(run1.waits).toEqual(waits);
@@ -104,8 +88,8 @@ describe("adding a folder's attachments", () => {
   });
 
   it("gives one try each once two attachments in a row used up theirs, until an upload succeeds", async () => {
-    for (const text of ["a", "b", "c", "e"]) backend.route(postRoute(hashOf(text)), { status: 503, json: {} });
-    backend.route(postRoute(hashOf("d")), OK);
+    for (const text of ["a", "b", "c", "e"]) w.backend.route(postRoute(hashOf(text)), { status: 503, json: {} });
+    w.backend.route(postRoute(hashOf("d")), OK);
     const { count, waits } = await run(["a", "b", "c", "d", "e"].map((text) => item(`${text}.png`, text)));
     expect(["a", "b", "c", "d", "e"].map(postsTo)).toEqual([3, 3, 1, 1, 3]);
     expect(waits).toEqual([2_000, 8_000, 2_000, 8_000, 2_000, 8_000]);
@@ -114,7 +98,7 @@ describe("adding a folder's attachments", () => {
 
   it("stops trying once the account signed out, and names what it never tried", async () => {
     let signedOut = false;
-    backend.route(postRoute(hashOf("a")), () => {
+    w.backend.route(postRoute(hashOf("a")), () => {
       signedOut = true;
       return { status: 500, json: {} };
     });
@@ -131,7 +115,7 @@ describe("adding a folder's attachments", () => {
 
   it("names a sign-out after the upload, and a refusal by the storage limit before any", async () => {
     let signedOut = false;
-    backend.route(postRoute(hashOf("a")), () => {
+    w.backend.route(postRoute(hashOf("a")), () => {
       signedOut = true;
       return OK;
     });
@@ -140,7 +124,7 @@ describe("adding a folder's attachments", () => {
     expect(first.count.failures).toEqual([{ path: "a.png", reason: "signed-out" }]);
     expect(cache.calls).toEqual([]);
 
-    await t.putSynced("files", { id: "big", path: "big.bin", kind: "attachment", content: null, content_hash: "e".repeat(64), size_bytes: STORAGE_LIMIT_BYTES });
+    await w.t.putSynced("files", { id: "big", path: "big.bin", kind: "attachment", content: null, content_hash: "e".repeat(64), size_bytes: STORAGE_LIMIT_BYTES });
     const second = await run([item("b.png", "b")]);
     expect(second.count.failures).toEqual([{ path: "b.png", reason: OVER_LIMIT }]);
     expect(postsTo("b")).toBe(0);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
-import { laterTurns, until } from "../../../../test-support/until.js";
+import { laterTurns, until, untilAdvancing } from "../../../../test-support/until.js";
 import { bytesOf, hashOf, memoryCache, OWNER } from "../../test/support/attachments.js";
 import { keepAttachments, keeperDelay } from "./keeper.js";
 import { createAttachments } from "./service.js";
@@ -82,19 +82,22 @@ describe("keeping attachments on this device", () => {
       expect(await passAfter(delay - 1)).toBe(false);
       expect(await passAfter(1)).toBe(true);
     }
+    // Once the last pass has missed "a" again, the storage has it: the next retry finds it.
+    await until(() => counts.reads === counts.passes);
     remote.add("a");
+    expect(await passAfter(600_000)).toBe(true);
     await until(() => cache.held.has(hashOf("a")));
     // After the clean pass no retry is due, however long.
     expect(await passAfter(3_600_000)).toBe(false);
-    // A new missing attachment starts the count anew; "a" stays known, so only "b" is asked for.
-    await attachment("b");
-    keeper.run();
-    await until(() => asked.includes(hashOf("b")));
+    // A new missing attachment, told by the list's news, starts the count anew at 15 s (give or
+    // take the step the news was awaited with); "a" stays known, so only "b" is asked for.
     const count = asked.length;
-    expect(await passAfter(14_999)).toBe(false);
-    expect(await passAfter(1)).toBe(true);
-    await until(() => asked.length > count);
-    expect(asked.slice(count)).toEqual([hashOf("b")]);
+    await attachment("b");
+    await untilAdvancing(() => asked.length > count, 10);
+    expect(await passAfter(14_950)).toBe(false);
+    expect(await passAfter(100)).toBe(true);
+    await until(() => asked.length > count + 1);
+    expect(asked.slice(count)).toEqual([hashOf("b"), hashOf("b")]);
   });
 
   it("asks nothing without a signed-in account, and a pass the account change cut short is not retried", async () => {
@@ -148,11 +151,7 @@ describe("keeping attachments on this device", () => {
 
     // News of a changed list asks for a pass.
     await attachment("c");
-    for (let i = 0; counts.passes === 2; i++) {
-      if (i > 200) throw new Error("the news asked for no pass");
-      await vi.advanceTimersByTimeAsync(50);
-      await laterTurns();
-    }
+    await untilAdvancing(() => counts.passes === 3, 50);
     await until(() => asked.includes(hashOf("c")));
 
     keeper.stop();

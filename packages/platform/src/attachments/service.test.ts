@@ -1,34 +1,19 @@
 import type { SqlValue } from "@brivel/core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startBackend, type TestBackend } from "../../../../test-support/backend.js";
-import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
-import { laterTurns } from "../../../../test-support/until.js";
-import { accountOn, bytesOf, getRoute, hashOf, memoryCache, transfer } from "../../test/support/attachments.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { laterTurns, untilAdvancing } from "../../../../test-support/until.js";
+import { accountOn, bytesOf, getRoute, hashOf, memoryCache, storageWorld, transfer } from "../../test/support/attachments.js";
 import { createAttachments } from "./service.js";
 import { fetchAttachment } from "./storage.js";
 import type { AttachmentEntry } from "./types.js";
 
-let t: TestDatabase;
-let backend: TestBackend;
-beforeAll(async () => {
-  t = await openTestDatabase();
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await t.close();
-  await backend.close();
-});
-beforeEach(async () => {
-  await t.reset();
-  backend.requests.length = 0;
-});
+const w = storageWorld();
 afterEach(() => {
   vi.useRealTimers();
 });
 
 const attachment = (row: { id: string; path: string } & Record<string, SqlValue>) =>
-  t.putSynced("files", { kind: "attachment", content: null, content_hash: hashOf(row.id), size_bytes: 1, head_version: 1, owner_id: "owner", ...row });
-const download = (hash: string) => fetchAttachment(accountOn(backend), hash, transfer);
+  w.t.putSynced("files", { kind: "attachment", content: null, content_hash: hashOf(row.id), size_bytes: 1, head_version: 1, owner_id: "owner", ...row });
+const download = (hash: string) => fetchAttachment(accountOn(w.backend), hash, transfer);
 
 describe("the attachment list", () => {
   it("holds the live attachments with a hash, by path, synced once the backend has the row", async () => {
@@ -36,8 +21,8 @@ describe("the attachment list", () => {
     await attachment({ id: "a", path: "a.png", owner_id: null });
     await attachment({ id: "gone", path: "0.png", deleted_at: "2025-01-01T00:00:00.000Z" });
     await attachment({ id: "nohash", path: "1.png", content_hash: null });
-    await t.putSynced("files", { id: "n", path: "0.md", kind: "note", content: "x", content_hash: hashOf("n") });
-    const attachments = createAttachments(t.db, download, memoryCache());
+    await w.t.putSynced("files", { id: "n", path: "0.md", kind: "note", content: "x", content_hash: hashOf("n") });
+    const attachments = createAttachments(w.t.db, download, memoryCache());
     expect(await attachments.list()).toEqual([
       { id: "a", path: "a.png", hash: hashOf("a"), synced: false },
       { id: "b", path: "b.png", hash: hashOf("b"), synced: true },
@@ -47,7 +32,7 @@ describe("the attachment list", () => {
   it("tells subscribers of a changed list only, never of the first empty one, until they leave", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let lists = 0;
-    const counted = new Proxy(t.db, {
+    const counted = new Proxy(w.t.db, {
       get(target, key, receiver) {
         if (key === "getAll") {
           return async (sql: string, params?: SqlValue[]) => {
@@ -63,14 +48,7 @@ describe("the attachment list", () => {
     const attachments = createAttachments(counted, download, memoryCache());
     const told: AttachmentEntry[][] = [];
     const unsubscribe = attachments.subscribe((entries) => told.push(entries));
-    /** Moves the throttle on until the condition holds. */
-    const advancedUntil = async (condition: () => boolean) => {
-      for (let i = 0; !condition(); i++) {
-        if (i > 200) throw new Error("the condition never came true");
-        await vi.advanceTimersByTimeAsync(50);
-        await laterTurns();
-      }
-    };
+    const advancedUntil = (condition: () => boolean) => untilAdvancing(condition, 50);
     const relisted = async () => {
       const before = lists;
       await advancedUntil(() => lists > before);
@@ -79,13 +57,13 @@ describe("the attachment list", () => {
 
     // A note changes while the list is still empty; then an attachment comes, a note changes
     // again, and the attachment's row syncs: only the two different lists are told.
-    await t.putSynced("files", { id: "n", path: "n.md", kind: "note", content: "x" });
+    await w.t.putSynced("files", { id: "n", path: "n.md", kind: "note", content: "x" });
     await relisted();
     await attachment({ id: "a", path: "a.png", owner_id: null });
     await advancedUntil(() => told.length === 1);
-    await t.putSynced("files", { id: "n", path: "n.md", kind: "note", content: "y" });
+    await w.t.putSynced("files", { id: "n", path: "n.md", kind: "note", content: "y" });
     await relisted();
-    await t.updateSynced("files", "a", { owner_id: "owner" });
+    await w.t.updateSynced("files", "a", { owner_id: "owner" });
     await advancedUntil(() => told.length === 2);
     expect(told).toEqual([
       [{ id: "a", path: "a.png", hash: hashOf("a"), synced: false }],
@@ -110,47 +88,47 @@ describe("reading through the cache", () => {
     ["by download when the cached bytes are of another hash", { [HASH]: bytesOf("corrupt") }, false, BYTES, 1, true],
     ["by download when the cache fails", { [HASH]: BYTES }, true, BYTES, 1, false],
   ])("answers %s", async (_name, entries, cacheFails, expected, downloads, cached) => {
-    backend.route(getRoute(HASH), { bytes: BYTES });
+    w.backend.route(getRoute(HASH), { bytes: BYTES });
     const cache = memoryCache(entries);
     if (cacheFails) cache.failing.add("get");
     if (cacheFails) cache.failing.add("put");
-    const attachments = createAttachments(t.db, download, cache);
+    const attachments = createAttachments(w.t.db, download, cache);
     expect(await attachments.read(HASH)).toEqual(expected);
-    expect(backend.requestsTo(getRoute(HASH))).toHaveLength(downloads);
+    expect(w.backend.requestsTo(getRoute(HASH))).toHaveLength(downloads);
     expect(cache.calls.includes(`put ${HASH}`)).toBe(cached || cacheFails);
     if (cached) expect(cache.held.get(HASH)).toEqual(BYTES);
   });
 
   it("never stores or answers downloaded bytes of another hash", async () => {
     const cache = memoryCache();
-    const attachments = createAttachments(t.db, async () => bytesOf("something else"), cache);
+    const attachments = createAttachments(w.t.db, async () => bytesOf("something else"), cache);
     expect(await attachments.read(HASH)).toBeNull();
     expect(cache.calls).toEqual([`get ${HASH}`]);
   });
 
   it("answers null for a hash not of the form, asking no one", async () => {
     const cache = memoryCache();
-    const attachments = createAttachments(t.db, download, cache);
+    const attachments = createAttachments(w.t.db, download, cache);
     expect(await attachments.read(HASH.toUpperCase())).toBeNull();
     expect(await attachments.read("../../secrets")).toBeNull();
     expect(cache.calls).toEqual([]);
-    expect(backend.requests).toEqual([]);
+    expect(w.backend.requests).toEqual([]);
   });
 
   it("shares one download among the reads of a hash under way, then forgets it", async () => {
     let answer!: () => void;
-    backend.route(getRoute(HASH), () => new Promise((resolve) => (answer = () => resolve({ bytes: BYTES }))));
-    const attachments = createAttachments(t.db, download, memoryCache());
+    w.backend.route(getRoute(HASH), () => new Promise((resolve) => (answer = () => resolve({ bytes: BYTES }))));
+    const attachments = createAttachments(w.t.db, download, memoryCache());
     const reads = [attachments.read(HASH), attachments.read(HASH)];
-    await backend.arrived(getRoute(HASH), 1);
+    await w.backend.arrived(getRoute(HASH), 1);
     answer();
     expect(await Promise.all(reads)).toEqual([BYTES, BYTES]);
-    expect(backend.requestsTo(getRoute(HASH))).toHaveLength(1);
+    expect(w.backend.requestsTo(getRoute(HASH))).toHaveLength(1);
     // The bytes are cached now; a read that fails the cache downloads again.
     const failing = memoryCache();
     failing.failing.add("get");
-    backend.route(getRoute(HASH), { bytes: BYTES });
-    expect(await createAttachments(t.db, download, failing).read(HASH)).toEqual(BYTES);
-    expect(backend.requestsTo(getRoute(HASH))).toHaveLength(2);
+    w.backend.route(getRoute(HASH), { bytes: BYTES });
+    expect(await createAttachments(w.t.db, download, failing).read(HASH)).toEqual(BYTES);
+    expect(w.backend.requestsTo(getRoute(HASH))).toHaveLength(2);
   });
 });

@@ -1,7 +1,9 @@
 // What attachment tests share: an account on the loopback backend, a cache in memory that can be
 // made to fail, bytes with their hashes, and the storage routes.
 import { sha256Hex } from "@brivel/core";
-import { loopbackFetch, type TestBackend } from "../../../../test-support/backend.js";
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { loopbackFetch, startBackend, type TestBackend } from "../../../../test-support/backend.js";
+import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
 import type { AttachmentAccount, AttachmentCache } from "../../src/attachments/types.js";
 
 export const OWNER = "0b6f5a2e-4c1d-4e8f-9a7b-1c2d3e4f5a6b";
@@ -54,4 +56,35 @@ export function memoryCache(entries: Record<string, Uint8Array> = {}): MemoryCac
     },
   };
   return cache;
+}
+
+export interface StorageWorld {
+  readonly t: TestDatabase;
+  readonly backend: TestBackend;
+}
+
+/** One database and one loopback backend for a test file; each test starts with both emptied. */
+export function storageWorld(): StorageWorld {
+  let t: TestDatabase | undefined;
+  let backend: TestBackend | undefined;
+  beforeAll(async () => {
+    t = await openTestDatabase();
+    backend = await startBackend();
+  });
+  afterAll(async () => {
+    await t?.close();
+    await backend?.close();
+  });
+  beforeEach(async () => {
+    await t!.reset();
+    backend!.requests.length = 0;
+  });
+  return {
+    get t() {
+      return t!;
+    },
+    get backend() {
+      return backend!;
+    },
+  };
 }
