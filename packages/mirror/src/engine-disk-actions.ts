@@ -62,12 +62,12 @@ export abstract class DiskActions extends DbActions {
   }
 
   /** The database file at exactly this path, not at another case of it. */
-  private async dbFileAt(path: string): Promise<MirrorFile | undefined> {
+  protected async dbFileAt(path: string): Promise<MirrorFile | undefined> {
     const file = await this.db.read(path);
     return file !== undefined && normalisePath(file.path) === path ? file : undefined;
   }
 
-  private settle(path: string, file: MirrorFile, context: PassContext): LedgerEntry {
+  protected settle(path: string, file: MirrorFile, context: PassContext): LedgerEntry {
     const entry = this.ledger.get(path)!;
     context.folder.set(path, this.stateOf(entry));
     context.db.set(path, {

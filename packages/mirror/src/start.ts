@@ -1,0 +1,92 @@
+// Starting the mirror on a folder: refuse a folder that is not there or that another service
+// already syncs, build the engine, watch the folder, catch up, and hand settled batches on.
+import type { AttentionItem } from "./attention.js";
+import { MirrorLocationError, MirrorRootError } from "./errors.js";
+import { MirrorEngine } from "./engine.js";
+import type { MirrorOptions } from "./engine-core.js";
+import { nodeFs } from "./fs.js";
+import { checkMirrorLocation, mirrorRootProblem } from "./location.js";
+import { watchFolder, type FolderWatch, type WatcherFactory } from "./watch.js";
+
+export interface StartMirrorOptions extends MirrorOptions {
+  /** Told every attention item the engine raises, from the catch-up on. */
+  readonly onAttention?: (item: AttentionItem) => void;
+  /** Told the failure of a watcher batch's pass, and the watcher's own errors. */
+  readonly onError?: (error: unknown) => void;
+  readonly settleMs?: number;
+  readonly stabilityMs?: number;
+  /** The platform watcher; chokidar by default. */
+  readonly watcher?: WatcherFactory;
+}
+
+export interface RunningMirror {
+  readonly engine: MirrorEngine;
+  readonly watcher: FolderWatch;
+  /** Stops handing batches on; waits for the batches already handed on, not for other passes. */
+  stop(): Promise<void>;
+}
+
+export async function startMirror(options: StartMirrorOptions): Promise<RunningMirror> {
+  const fs = options.fs ?? nodeFs;
+  const { root } = options;
+  const exists = async (p: string): Promise<boolean> => (await fs.stat(p)) !== undefined;
+
+  const problem = await mirrorRootProblem(fs, root);
+  if (problem !== undefined) throw new MirrorRootError(problem, root);
+  let real = root;
+  try {
+    real = await fs.realpath(root);
+  } catch {
+    // Checked as given.
+  }
+  for (const folder of real === root ? [root] : [root, real]) {
+    const check = await checkMirrorLocation(folder, exists);
+    if (!check.ok) throw new MirrorLocationError(check);
+  }
+
+  const engine = new MirrorEngine({ ...options, fs });
+  const onAttention = options.onAttention;
+  const unsubscribe = onAttention === undefined ? () => {} : engine.attention.onRaise((item) => tell(onAttention, item));
+  const onError = (error: unknown): void => {
+    if (options.onError !== undefined) tell(options.onError, error);
+  };
+
+  // Watching starts before the catch-up, so that nothing changed while it runs goes unseen; the
+  // batches queue behind it on the engine's chain.
+  const watcher = watchFolder(
+    root,
+    {
+      ...(options.settleMs !== undefined && { settleMs: options.settleMs }),
+      ...(options.stabilityMs !== undefined && { stabilityMs: options.stabilityMs }),
+      ...(options.watcher !== undefined && { watcher: options.watcher }),
+      onError,
+    },
+    ({ paths }) => engine.reconcilePaths(paths),
+  );
+  try {
+    await watcher.ready;
+    await engine.catchUp();
+  } catch (error) {
+    unsubscribe();
+    await watcher.close().catch(() => {});
+    throw error;
+  }
+
+  return {
+    engine,
+    watcher,
+    async stop() {
+      unsubscribe();
+      await watcher.close();
+    },
+  };
+}
+
+/** A listener's failure must not reach the engine or the watcher. */
+function tell<T>(listener: (value: T) => void, value: T): void {
+  try {
+    listener(value);
+  } catch {
+    // The host's own concern.
+  }
+}
