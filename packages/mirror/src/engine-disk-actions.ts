@@ -29,7 +29,8 @@ export abstract class DiskActions extends DbActions {
     findings?: readonly Finding[],
     seen?: SeenState,
   ): Promise<"done" | "deferred"> {
-    const at = this.abs(path);
+    // Refused before anything is recorded when the path would lead out of the folder.
+    const at = await this.onDisk(path);
     const bytes = encodeUtf8(file.content);
     const hash = hashBytes(bytes);
     let state = seen;

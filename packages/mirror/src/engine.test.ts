@@ -164,6 +164,20 @@ describe("the mass-operation guard", () => {
     expect(r.engine.heldPaths()).toEqual([]);
   });
 
+  it("puts held moves back on restore, never over a file that took an old name meanwhile", async () => {
+    const r = await rig();
+    const paths = await agreedNotes(r, 25);
+    const moved = paths.slice(0, 21);
+    for (const p of moved) await r.fs.outside.rename(`${r.root}/${p}`, `${r.root}/${p.replace(".md", " moved.md")}`);
+    const [item] = (await r.engine.reconcilePaths(["notes"])).raised;
+    expect(item?.params).toEqual({ deletes: 0, moves: 21 });
+    await r.write(moved[0]!, "took the old name");
+    await r.engine.resolveAttention(item!.id, "restore");
+    expect(moved.slice(1).map((p) => r.read(p))).toEqual(moved.slice(1).map((_, i) => `note ${i + 1}`));
+    expect([r.read(moved[0]!), r.read("notes/n00 moved.md")]).toEqual(["took the old name", "note 0"]);
+    expect(Object.keys(await r.dbTexts())).toEqual(expect.arrayContaining(paths.slice(1)));
+  });
+
   it("answers nothing for an unknown or already resolved item, and only dismisses a notice", async () => {
     const r = await rig();
     await r.write("data.md", new Uint8Array([0xff, 0xfe]));

@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import { hashText, SyncedLedgerStore } from "@brivel/mirror";
+import { registry } from "../../../test-support/noteRegistry.js";
+import { agreedNotes, appliedOf, beforeFirstAction, engineSuite } from "../test/support/engine.js";
+import { SYNCED_AT } from "../test/support/mirror-db.js";
+
+const rig = engineSuite();
+
+const NOTE = "01 Projects/a.md";
+const PARKED = "---\ntype: log\ntags: [nope]\n---\n";
+const GOOD = "---\ntype: project\ntags: [project]\n---\n";
+const FIXABLE = "---\nType: project\ntags: project\n---\nBody";
+const FIXED = "---\ntags:\n  - project\ntype: project\n---\nBody";
+
+describe("folder texts under the note rules", () => {
+  it("parks a text that breaks them, and clears that once both sides agree on a text that conforms", async () => {
+    const r = await rig({ engine: { registry } });
+    await r.write(NOTE, PARKED);
+    const first = await r.engine.catchUp();
+    expect(first.raised.map((i) => i.messageKey)).toEqual(["mirror.attention.parked"]);
+    expect(r.engine.ledger.get(NOTE)?.parked?.map((f) => f.rule)).toEqual(["brn/type-allowed", "brn/tag-unknown"]);
+    expect((await r.dbTexts())[NOTE]).toBe(PARKED);
+
+    await r.write(NOTE, GOOD);
+    await r.dbChange((await r.f.mdb.read(NOTE))!.id, { content: GOOD, head_version: 2 });
+    expect(appliedOf(await r.engine.catchUp())).toEqual([`mark-synced ${NOTE}`]);
+    expect(r.engine.ledger.get(NOTE)?.parked).toBeUndefined();
+    expect(r.engine.attention.list()).toEqual([]);
+  });
+
+  it("sends nothing for an edit whose fixed text the database already holds, and writes the fix back", async () => {
+    const r = await rig({ engine: { registry } });
+    await r.dbPut("a", NOTE, FIXED);
+    await r.f.putLocal("unsynced_saves", { id: "a", edit_id: "e1", stamp: SYNCED_AT });
+    await r.write(NOTE, FIXED);
+    await r.engine.catchUp();
+    await r.write(NOTE, FIXABLE);
+    const report = await r.engine.catchUp();
+    expect(appliedOf(report)).toEqual([`db-edit ${NOTE}`]);
+    expect(report.raised.map((i) => i.messageKey)).toEqual(["mirror.attention.fixed"]);
+    expect(await r.f.edits()).toEqual([]);
+    expect(r.read(NOTE)).toBe(FIXED);
+    expect(r.engine.ledger.get(NOTE)).toMatchObject({ hash: hashText(FIXED), save: "e1" });
+  });
+});
+
+describe("pushing a folder edit", () => {
+  it("sends a text made on a server merge still pending from that merge's base", async () => {
+    const r = await rig();
+    await new SyncedLedgerStore(r.f.t.db, r.root).put({
+      path: "notes/a.md",
+      fileId: "a",
+      version: 5,
+      hash: hashText("merged here"),
+      mtimeMs: 0,
+      size: 0,
+      base: 3,
+    });
+    await r.dbPut("a", "notes/a.md", "merged here", 5);
+    await r.write("notes/a.md", "folder edit");
+    expect(appliedOf(await r.engine.catchUp())).toEqual(["db-edit notes/a.md"]);
+    const [queued] = await r.f.edits();
+    expect(queued?.data).toMatchObject({ file_id: "a", base_version: 3, content: "folder edit" });
+    expect((await r.f.file("a"))?.content).toBe("folder edit");
+    expect(r.engine.ledger.get("notes/a.md")).toMatchObject({ version: 5, base: 3 });
+  });
+});
+
+describe("deleting in the database", () => {
+  it.each([
+    ["gone there already: done", { deleted_at: "2024-05-01T11:00:00.000Z" }, "done"],
+    ["moved on there: deferred, then done against its new head", { head_version: 2 }, "deferred"],
+  ])("a file the folder deleted, %s", async (_what, change, outcome) => {
+    const r = await rig();
+    const [gone] = await agreedNotes(r, 2);
+    await r.fs.outside.unlink(`${r.root}/${gone}`);
+    const first = beforeFirstAction(r, () => r.dbChange("id-0", change));
+    await r.engine.reconcilePaths([gone!]);
+    expect(first).toMatchObject({ action: { kind: "db-delete" }, outcome });
+    expect(Object.keys(await r.dbTexts())).toEqual(["notes/n01.md"]);
+    expect(r.engine.ledger.has(gone!)).toBe(false);
+  });
+});
+
+describe("moving in the database", () => {
+  it("follows a change of case only, although the old name still answers on a disk that folds case", async () => {
+    const r = await rig({ fs: { caseInsensitive: true } });
+    await agreedNotes(r, 2);
+    await r.fs.outside.rename(`${r.root}/notes/n00.md`, `${r.root}/notes/N00.md`);
+    const report = await r.engine.reconcilePaths(["notes/n00.md", "notes/N00.md"]);
+    expect(appliedOf(report)).toEqual(["db-move notes/n00.md -> notes/N00.md"]);
+    expect(Object.keys(await r.dbTexts()).sort()).toEqual(["notes/N00.md", "notes/n01.md"]);
+  });
+
+  it("keeps the old version at the new name when the database edited the file meanwhile, so its text follows", async () => {
+    const r = await rig();
+    await agreedNotes(r, 2);
+    await r.fs.outside.rename(`${r.root}/notes/n00.md`, `${r.root}/notes/moved.md`);
+    await r.dbChange("id-0", { content: "theirs", head_version: 2 });
+    const report = await r.engine.reconcilePaths(["notes/n00.md", "notes/moved.md"]);
+    expect(appliedOf(report)).toEqual(["db-move notes/n00.md -> notes/moved.md", "disk-write notes/moved.md"]);
+    expect(r.read("notes/moved.md")).toBe("theirs");
+    expect(r.engine.ledger.get("notes/moved.md")).toMatchObject({ fileId: "id-0", version: 2, hash: hashText("theirs") });
+  });
+});
+
+describe("the server's answers to the mirror's saves", () => {
+  it("tells a merge of a mirror save once", async () => {
+    const r = await rig();
+    await agreedNotes(r, 2);
+    await r.write("notes/n00.md", "mine");
+    await r.engine.reconcilePaths(["notes/n00.md"]);
+    const [sent] = await r.f.edits();
+    await r.f.putVersion({ file_id: "id-0", version: 2, parent_version: 1, source: "mirror", edit_id: sent!.id, content: "mine" });
+    await r.f.putVersion({ file_id: "id-0", version: 3, parent_version: 1, merge_parent_version: 2, source: "merge", content: "merged" });
+    await r.dbChange("id-0", { content: "merged", head_version: 3 });
+    const report = await r.engine.reconcilePaths([]);
+    expect(appliedOf(report)).toEqual(["disk-write notes/n00.md"]);
+    expect(report.raised.map((i) => [i.messageKey, i.paths])).toEqual([["mirror.attention.merged", ["notes/n00.md"]]]);
+    await r.write("notes/n00.md", "mine again");
+    expect((await r.engine.reconcilePaths(["notes/n00.md"])).raised).toEqual([]);
+  });
+});

@@ -1,0 +1,153 @@
+import { readdirSync, symlinkSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { hashText, type PassContext } from "@brivel/mirror";
+import { agreedNotes, appliedOf, engineSuite, type EngineRig } from "../test/support/engine.js";
+import { NOW } from "../test/support/mirror-db.js";
+import { FsCrash } from "../test/support/fake-fs.js";
+import { useTempDirs } from "../test/support/temp-dirs.js";
+
+const rig = engineSuite();
+const tempDir = useTempDirs();
+
+const emptyContext = (): PassContext => ({
+  folder: new Map(),
+  db: new Map(),
+  raised: [],
+  moved: false,
+  forgotten: new Map(),
+  blocked: new Set(),
+  planned: new Map(),
+});
+
+const listed = (r: EngineRig, folder: string) => readdirSync(path.join(r.root, folder)).sort();
+
+describe("writing a database text into the folder", () => {
+  it("writes nothing when the folder holds those bytes already, and records the new version", async () => {
+    const r = await rig();
+    await r.write("a.md", "same");
+    await r.engine.ledger.load();
+    await r.engine.ledger.put({ path: "a.md", fileId: "a", version: 1, hash: hashText("same"), mtimeMs: 1, size: 4 });
+    const file = { id: "a", path: "a.md", kind: "note", version: 2, content: "same", contentHash: hashText("same") };
+    expect(await r.engine.writeFromDb("a.md", file, hashText("same"), undefined, { size: 4, mtimeMs: 5 })).toBe("done");
+    expect(r.fs.calls.map((c) => c.op)).not.toContain("openExclusive");
+    expect(r.engine.ledger.get("a.md")).toEqual({ path: "a.md", fileId: "a", version: 2, hash: hashText("same"), mtimeMs: 5, size: 4, shown: 1 });
+  });
+
+  it.each([
+    ["after the bytes landed: the intent is settled as written", { when: "after" as const, op: "rename" as const, match: /n00\.md$/ }, []],
+    ["before any bytes landed: written again", { when: "before" as const, op: "openExclusive" as const, match: /n00\.md\./ }, ["disk-write notes/n00.md"]],
+  ])("a stop in the middle of a write, %s", async (_what, at, applied) => {
+    const r = await rig();
+    await agreedNotes(r, 2);
+    await r.dbChange("id-0", { content: "theirs", head_version: 2 });
+    r.fs.crash(at.op, { when: at.when, match: at.match });
+    await expect(r.engine.reconcilePaths([])).rejects.toThrow(FsCrash);
+    expect(r.engine.ledger.get("notes/n00.md")?.intent).toMatchObject({ hash: hashText("theirs"), version: 2, fileId: "id-0" });
+    r.fs.restart();
+    r.restart();
+    expect(appliedOf(await r.engine.catchUp())).toEqual(applied);
+    expect(r.read("notes/n00.md")).toBe("theirs");
+    expect(r.engine.ledger.get("notes/n00.md")).toMatchObject({ version: 2, hash: hashText("theirs") });
+    expect(r.engine.ledger.get("notes/n00.md")?.intent).toBeUndefined();
+  });
+});
+
+describe("following a database rename", () => {
+  it("changes only the case of a name on a disk that folds case", async () => {
+    const r = await rig({ fs: { caseInsensitive: true } });
+    await agreedNotes(r, 2);
+    await r.dbChange("id-0", { path: "notes/N00.md" });
+    expect(appliedOf(await r.engine.reconcilePaths([]))).toEqual(["disk-move notes/n00.md -> notes/N00.md"]);
+    expect(listed(r, "notes")).toEqual(["N00.md", "n01.md"]);
+    expect(r.engine.ledger.has("notes/n00.md")).toBe(false);
+  });
+
+  it.each([
+    ["renames the folder when the database moved all it holds", ["id-0", "id-1"], ["Notes"], ["n00.md", "n01.md"]],
+    ["leaves it when the database still keeps a file under the old case", ["id-0"], ["notes"], ["n00.md", "n01.md"]],
+  ])("a folder whose case the database changed, on a disk that folds case: %s", async (_what, moved, top, files) => {
+    const r = await rig({ fs: { caseInsensitive: true } });
+    await agreedNotes(r, 2);
+    for (const id of moved) await r.dbChange(id, { path: `Notes/n0${id.slice(-1)}.md` });
+    const report = await r.engine.reconcilePaths([]);
+    expect(readdirSync(r.root).filter((n) => !n.startsWith("."))).toEqual(top);
+    expect(listed(r, top[0]!)).toEqual(files);
+    expect(report.deferred).toEqual(moved.length === 1 ? ["notes/n00.md", "Notes/n00.md"] : []);
+  });
+
+  it("makes the folders of the new case on a disk that tells case apart", async () => {
+    const r = await rig();
+    await agreedNotes(r, 2);
+    await r.dbChange("id-0", { path: "Notes/n00.md" });
+    expect(appliedOf(await r.engine.reconcilePaths([]))).toEqual(["disk-move notes/n00.md -> Notes/n00.md"]);
+    expect([listed(r, "Notes"), listed(r, "notes")]).toEqual([["n00.md"], ["n01.md"]]);
+  });
+
+  it("writes the database's new text at the new name when it changed the text as well", async () => {
+    const r = await rig();
+    await agreedNotes(r, 2);
+    await r.dbChange("id-0", { path: "notes/moved.md", content: "theirs", head_version: 2 });
+    expect(appliedOf(await r.engine.reconcilePaths([]))).toEqual(["disk-move notes/n00.md -> notes/moved.md"]);
+    expect(listed(r, "notes")).toEqual(["moved.md", "n01.md"]);
+    expect(r.read("notes/moved.md")).toBe("theirs");
+  });
+
+  it("never replaces a file that appears at the new name at the last moment", async () => {
+    const r = await rig();
+    await agreedNotes(r, 2);
+    await r.dbChange("id-0", { path: "notes/moved.md" });
+    r.fs.on("link", "before", () => r.write("notes/moved.md", "mine"), { match: "moved.md", times: 1 });
+    const report = await r.engine.reconcilePaths([]);
+    expect(report.applied.map((a) => a.kind)).not.toContain("disk-move");
+    // Both texts are kept: the user's beside or at the new name, the database's under it too.
+    const texts = r.files().filter((p) => p.endsWith(".md")).map((p) => r.read(p));
+    expect(texts).toEqual(expect.arrayContaining(["mine", "note 0"]));
+    expect((await r.dbTexts())["notes/moved.md"]).toBe("note 0");
+  });
+});
+
+describe("a path that would lead out of the folder", () => {
+  it("is refused through a linked folder, told once, and nothing is written there", async () => {
+    const r = await rig();
+    const outside = tempDir();
+    symlinkSync(outside, path.join(r.root, "linked"));
+    await r.dbPut("x", "linked/x.md", "theirs");
+    const report = await r.engine.catchUp();
+    expect(report.refused).toEqual([{ kind: "disk-write", path: "linked/x.md" }]);
+    expect(report.raised.map((i) => [i.messageKey, i.paths])).toEqual([["mirror.attention.unreadable", ["linked/x.md"]]]);
+    expect(readdirSync(outside)).toEqual([]);
+    expect((await r.engine.catchUp()).raised.map((i) => [i.messageKey, i.paths])).toEqual([]);
+  });
+});
+
+describe("a folder edit of a note the database renamed to another case", () => {
+  it("moves the edit into a conflict copy beside the twin, sends the copy and pulls the twin", async () => {
+    const r = await rig({ fs: { caseInsensitive: true } });
+    await agreedNotes(r, 2);
+    await r.dbChange("id-0", { path: "notes/N00.md" });
+    await r.write("notes/n00.md", "mine");
+    const report = await r.engine.catchUp();
+    const copy = "notes/N00 (conflict laptop 2024-05-01 101500).md";
+    expect(appliedOf(report)).toEqual(["restore-to-db notes/n00.md", "disk-write notes/N00.md"]);
+    expect(report.raised.map((i) => [i.messageKey, i.paths])).toEqual([["mirror.attention.conflict", ["notes/N00.md", copy]]]);
+    expect(listed(r, "notes")).toEqual([path.basename(copy), "N00.md", "n01.md"]);
+    expect([r.read(copy), r.read("notes/N00.md")]).toEqual(["mine", "note 0"]);
+    expect((await r.dbTexts())[copy]).toBe("mine");
+  });
+});
+
+describe("conflict copy names", () => {
+  it("number a second copy of one path made within the same second", async () => {
+    const r = await rig();
+    await r.engine.ledger.load();
+    const context = emptyContext();
+    const first = await r.engine.freeSiblingPath("notes/Plan.md", context);
+    context.folder.set(first, { hash: "h", size: 1, mtimeMs: NOW });
+    const second = await r.engine.freeSiblingPath("notes/Plan.md", context);
+    expect([first, second]).toEqual([
+      "notes/Plan (conflict laptop 2024-05-01 101500).md",
+      "notes/Plan (conflict laptop 2024-05-01 101500) 2.md",
+    ]);
+  });
+});
