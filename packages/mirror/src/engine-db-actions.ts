@@ -12,7 +12,7 @@ import { checkIncoming } from "./incoming.js";
 import type { LedgerEntry } from "./ledger.js";
 import type { MirrorFile } from "./mirror-database.js";
 import { isMirroredPath } from "./paths.js";
-import type { DbState, MirrorAction } from "./planner.js";
+import type { DbState, FolderState, MirrorAction } from "./planner.js";
 import { decodeUtf8, encodeUtf8, hashBytes } from "./text.js";
 
 /** An unsynced save of this device, and the version it landed as (none while it has not). */
@@ -28,6 +28,13 @@ export interface SendFrom {
 }
 
 type FileSide = Pick<DbState | MirrorFile, "id" | "revision">;
+
+/** A folder file's state as the pass read it, its bytes still so, and their text. */
+export interface FolderText {
+  readonly f: FolderState;
+  readonly bytes: Uint8Array;
+  readonly text: string;
+}
 
 export abstract class DbActions extends EngineReading {
   abstract pullToDisk(path: string, context: PassContext, restored: boolean): Promise<ActionOutcome>;
@@ -156,14 +163,11 @@ export abstract class DbActions extends EngineReading {
     return (await this.missedSave(entry, d))?.editId ?? (await this.namedSave(entry, d))?.editId;
   }
 
-  /** Puts the folder's text into the database: a create (no base), an edit or a restore. */
-  async pushToDb(
-    path: string,
-    baseVersion: number | null,
-    context: PassContext,
-    restored: boolean,
-    sendFrom?: SendFrom,
-  ): Promise<ActionOutcome> {
+  /**
+   * The folder's bytes at the path while they still hash as the pass read them, and their text;
+   * "deferred" when they moved on, "done" for bytes that are no UTF-8 (told unreadable once).
+   */
+  protected async folderText(path: string, context: PassContext): Promise<FolderText | "deferred" | "done"> {
     const f = context.folder.get(path);
     if (f === undefined) return "deferred";
     const bytes = await this.readCurrent(path, f.hash);
@@ -173,6 +177,20 @@ export abstract class DbActions extends EngineReading {
       this.reportUnreadable(path, context);
       return "done";
     }
+    return { f, bytes, text };
+  }
+
+  /** Puts the folder's text into the database: a create (no base), an edit or a restore. */
+  async pushToDb(
+    path: string,
+    baseVersion: number | null,
+    context: PassContext,
+    restored: boolean,
+    sendFrom?: SendFrom,
+  ): Promise<ActionOutcome> {
+    const read = await this.folderText(path, context);
+    if (typeof read === "string") return read;
+    const { f, text } = read;
     const check = checkIncoming(text, path, this.registry, this.inboxFolder);
     const fixedBytes = check.outcome === "fixed" ? encodeUtf8(check.text) : undefined;
     const hash = fixedBytes === undefined ? f.hash : hashBytes(fixedBytes);

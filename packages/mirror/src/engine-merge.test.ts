@@ -2,7 +2,7 @@
 // copy, or merged as an order file; on a real folder and the real mirror database.
 import { describe, expect, it } from "vitest";
 import { serializeOrderFile } from "@brivel/core";
-import type { MirrorDatabase, PassReport } from "@brivel/mirror";
+import { SyncedLedgerStore, type MirrorDatabase, type PassReport } from "@brivel/mirror";
 import { registry } from "../../../test-support/noteRegistry.js";
 import { appliedOf, engineSuite, type EngineRig } from "../test/support/engine.js";
 import { FsCrash } from "../test/support/fake-fs.js";
@@ -59,6 +59,27 @@ describe("keep-both of a note with a database that merges on the server", () => 
     expect(r.read("a.md")).toBe(merged);
     expect(kindsOf(await r.engine.reconcilePaths(["a.md"]))).toEqual([]);
     expect(await r.f.edits()).toHaveLength(1);
+  });
+
+  it("builds on the mirror's own save when a stop lost its ledger entry", async () => {
+    const r = await rig();
+    await r.dbPut("f1", "a.md", "agreed\n");
+    await r.engine.catchUp();
+    const ledger = new SyncedLedgerStore(r.f.t.db, r.root);
+    const [agreed] = await ledger.load();
+    await r.write("a.md", "edit one\n");
+    await r.engine.reconcilePaths(["a.md"]);
+    // The stop came after the database write, before the ledger's.
+    await ledger.put(agreed!);
+    await r.write("a.md", "edit two\n");
+
+    const report = await r.restart().catchUp();
+    expect(appliedOf(report)).toEqual(["keep-both a.md"]);
+    expect(kindsOf(report)).toEqual([]);
+    const [first, second] = await r.f.edits();
+    expect(second!.data).toMatchObject({ base_version: 1, base_edit_id: first!.id, content: "edit two\n" });
+    expect((await r.dbTexts())["a.md"]).toBe("edit two\n");
+    expect(r.files()).toEqual(["a.md"]);
   });
 
   it("finishes as a merge, without an upload, when the database already held the folder's text", async () => {

@@ -5,6 +5,7 @@
 import { fileKind, mergeNote, mergeOrder, mergeStrategy, parseOrderFile, serializeOrderFile, type Finding } from "@brivel/core";
 import { writeAtomic } from "./atomic.js";
 import { isAbsent, isUnreadable, type ActionOutcome, type PassContext, type SeenState } from "./engine-core.js";
+import type { FolderText } from "./engine-db-actions.js";
 import { DiskActions } from "./engine-disk-actions.js";
 import { StaleTargetError } from "./errors.js";
 import { checkIncoming } from "./incoming.js";
@@ -12,31 +13,21 @@ import type { MirrorFile, SaveAnswer } from "./mirror-database.js";
 import { basenameOf, dirnameOf, isUnder, joinPath, normalisePath } from "./paths.js";
 import type { FolderState } from "./planner.js";
 import { isConflictSiblingOf } from "./siblings.js";
-import { decodeUtf8, encodeUtf8, hashBytes, hashText } from "./text.js";
+import { encodeUtf8, hashBytes, hashText } from "./text.js";
 
 /** What both sides hold at a path planned to be kept both or merged. */
-interface BothSides {
-  readonly f: FolderState;
-  readonly bytes: Uint8Array;
-  readonly text: string;
+interface BothSides extends FolderText {
   readonly head: MirrorFile;
 }
 
 export abstract class MergeActions extends DiskActions {
   /** The folder's bytes as planned, their text and the database file; an outcome when there is nothing to settle. */
   private async bothSides(path: string, context: PassContext): Promise<BothSides | ActionOutcome> {
-    const f = context.folder.get(path);
-    if (f === undefined) return "deferred";
-    const bytes = await this.readCurrent(path, f.hash);
-    if (bytes === undefined) return "deferred";
-    const text = decodeUtf8(bytes);
-    if (text === undefined) {
-      this.reportUnreadable(path, context);
-      return "done";
-    }
+    const read = await this.folderText(path, context);
+    if (typeof read === "string") return read;
     const head = await this.dbFileAt(path);
     if (head === undefined) return "deferred";
-    return { f, bytes, text, head };
+    return { ...read, head };
   }
 
   async keepBoth(path: string, context: PassContext): Promise<ActionOutcome> {
