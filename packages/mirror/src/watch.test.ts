@@ -77,6 +77,16 @@ describe("watchFolder", () => {
     expect(named.some((p) => p.startsWith("Linked"))).toBe(false);
   });
 
+  it("watches a root that is itself a link", async () => {
+    const real = tempDir();
+    const root = path.join(tempDir(), "Mirror");
+    symlinkSync(real, root);
+    const { batches } = await watching(root);
+    write(real, "a.md");
+    await until(() => batches.length > 0, 5000);
+    expect(batches[0]!.paths).toEqual(["a.md"]);
+  });
+
   it("drops paths still waiting at close, and flush hands them on at once", async () => {
     const root = tempDir();
     const { watch, batches } = await watching(root, { settleMs: 60_000, stabilityMs: 50 });

@@ -1,5 +1,6 @@
 // Watching the mirror folder: the platform watcher's events, made relative and filtered by the
 // mirror's own path rules, settled into batches for the engine.
+import { realpathSync } from "node:fs";
 import path from "node:path";
 import { watch } from "chokidar";
 import { SETTLE_MS, STABILITY_MS } from "./constants.js";
@@ -75,7 +76,8 @@ export function watchFolder(root: string, options: WatchOptions, onBatch: BatchH
     }
   };
   const settler = createSettler(options.settleMs ?? SETTLE_MS, onBatch, { onError: tell });
-  const base = path.resolve(root);
+  // The root itself may be a link, which a watcher that follows none would not enter.
+  const base = realRoot(root);
   const relative = (absolute: string): string =>
     normalisePath(path.relative(base, path.resolve(base, absolute)).split(path.sep).join("/"));
 
@@ -100,7 +102,7 @@ export function watchFolder(root: string, options: WatchOptions, onBatch: BatchH
   };
 
   const platform = (options.watcher ?? chokidarWatcher)({
-    root,
+    root: base,
     stabilityMs,
     pollMs: Math.min(stabilityMs, 100),
     // A path that climbs out of the root reads as "..", hidden as well.
@@ -129,4 +131,12 @@ export function watchFolder(root: string, options: WatchOptions, onBatch: BatchH
       await settler.delivered();
     },
   };
+}
+
+function realRoot(root: string): string {
+  try {
+    return realpathSync(root);
+  } catch {
+    return path.resolve(root);
+  }
 }
