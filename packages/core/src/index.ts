@@ -33,7 +33,7 @@ export { normalisePath, samePath, scratchpadPath } from "./files/paths.js";
 export { fileKind, isDashboardsFile, isSettingsFile, type FileKind } from "./files/file-kind.js";
 export { folderNameParts, type FolderNameParts } from "./files/folder-name.js";
 export { familyForPath, isEnforcementExempt } from "./files/exempt.js";
-export { sha256Hex, syncedText, type SyncedTextInput } from "./files/content-hash.js";
+export { isContentHash, isOwnerId, sha256Hex, syncedText, type SyncedTextInput } from "./files/content-hash.js";
 export { digestUuid } from "./files/digest-uuid.js";
 export { devAccessToken, type DevAccessTokenOptions } from "./sync/dev-token.js";
 export { MAX_EDITS } from "./constants.js";

@@ -1,4 +1,5 @@
 // Reading one queued insert into `edits` into the upload posted to the edit endpoint.
+import { isContentHash } from "../files/content-hash.js";
 import type { QueueEntry } from "./syncedDatabase.js";
 
 /** The written columns of one insert into `edits`. */
@@ -55,7 +56,6 @@ export interface AttachUpload {
 export type Upload = ContentEdit | RenameUpload | RemovalUpload | RestoreUpload | AttachUpload;
 
 const DEFAULT_SOURCE = "editor";
-const HASH = /^[0-9a-f]{64}$/;
 const NUMERIC = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
 const isText = (value: unknown): value is string => typeof value === "string";
@@ -117,7 +117,7 @@ export function readUpload(entry: QueueEntry): Upload | null {
       return { op: "restore", ...head };
     case "attach": {
       const source = optionalText(data.source, DEFAULT_SOURCE);
-      if (!isFilledText(data.path) || !isText(data.content_hash) || !HASH.test(data.content_hash) || source === undefined) {
+      if (!isFilledText(data.path) || !isContentHash(data.content_hash) || source === undefined) {
         return null;
       }
       return { op: "attach", ...head, path: data.path, content_hash: data.content_hash, source };

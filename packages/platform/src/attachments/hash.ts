@@ -1,21 +1,10 @@
 // Attachments are addressed by the SHA-256 of their bytes: every hash that names a URL or a cache
 // file is checked for its form, and bytes are checked against their hash going into and out of
 // the cache, so bytes that do not match are never stored or handed on.
-import { sha256Hex } from "@brivel/core";
+import { isContentHash, sha256Hex } from "@brivel/core";
 import type { AttachmentCache } from "./types.js";
 
-const CONTENT_HASH = /^[0-9a-f]{64}$/;
-const OWNER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-/** Exactly 64 lowercase hex digits. */
-export function isContentHash(value: unknown): value is string {
-  return typeof value === "string" && CONTENT_HASH.test(value);
-}
-
-/** A lowercase UUID in the 8-4-4-4-12 form. */
-export function isOwnerId(value: unknown): value is string {
-  return typeof value === "string" && OWNER_ID.test(value);
-}
+export { isContentHash, isOwnerId } from "@brivel/core";
 
 export const bytesMatch = (hash: string, bytes: Uint8Array): boolean => sha256Hex(bytes) === hash;
 
