@@ -127,10 +127,15 @@ describe("change events", () => {
       } }),
     });
     shortReads = 0;
+    // The moves themselves ask for another refresh, which may run before the batch is looked at:
+    // what counts is what the first batch saw.
+    let first: { reads: number; batch: readonly WorkspaceChange[] } | undefined;
+    const stop = f.ws.subscribe((batch) => (first ??= { reads: shortReads, batch }));
     await f.putFile({ id: "r", path: "r.md" });
-    const batch = await f.nextBatch();
-    expect(shortReads).toBe(4);
-    expect(batch).toEqual([{ kind: "upsert", file: expect.objectContaining({ id: "r", updatedAt: "2024-05-04" }) }]);
+    await f.nextBatch();
+    stop();
+    expect(first?.reads).toBe(4);
+    expect(first?.batch).toEqual([{ kind: "upsert", file: expect.objectContaining({ id: "r", updatedAt: "2024-05-04" }) }]);
   });
 
   it("after the local copy is cleared, tells every live file as new and nothing as removed", async () => {
