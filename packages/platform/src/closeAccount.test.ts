@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { SyncConnector } from "@brivel/core";
 import { startBackend, type TestBackend } from "../../../test-support/backend.js";
 import { openTestDatabase, type TestDatabase } from "../../../test-support/syncedDb.js";
+import { within } from "../test/support/realTime.js";
 import { closeAccount, type CloseAccountOptions } from "./closeAccount.js";
 
 let t: TestDatabase;
@@ -9,8 +10,8 @@ let backend: TestBackend;
 beforeAll(async () => {
   t = await openTestDatabase();
   backend = await startBackend();
-  // The sync stream is refused, so only the upload loop moves (a stream left hanging would hold
-  // the client's reads).
+  // The sync stream is refused, so only the upload loop moves and the connect call settles (a
+  // stream left hanging never lets it settle).
   backend.route("POST /sync/stream", { status: 503, json: { error: "down" } });
 });
 beforeEach(() => t.reset());
@@ -96,12 +97,3 @@ describe("closing the local copy", () => {
     await expect(closeAccount(failing, { voluntary: true, deleted: false })).rejects.toThrow("worker gone");
   });
 });
-
-/** The work's answer, or a failure once `ms` have passed in real time, so a wait that never ends fails the test. */
-function within<T>(ms: number, work: () => Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`still waiting after ${ms} ms`)), ms);
-  });
-  return Promise.race([work(), late]).finally(() => clearTimeout(timer));
-}

@@ -151,6 +151,9 @@ export function syncedDatabaseOver(client: Client, options: SyncedDatabaseOption
       stream.triggerCrudUpload();
       return true;
     },
+    // Settles once the first connection attempt has: connected, or failed. Against a service that
+    // takes the request and never answers it stays pending until disconnect, while reads, writes
+    // and uploads go on.
     connect(connector: SyncConnector, connectOptions: SyncConnectOptions = {}) {
       return client.connect(
         {
