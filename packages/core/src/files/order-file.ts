@@ -1,4 +1,4 @@
-import { Document, isMap, parseDocument } from "yaml";
+import { Document, parseDocument } from "yaml";
 
 /** A folder order file as read: its entries' names in NFC, possibly empty. */
 export interface OrderFile {
