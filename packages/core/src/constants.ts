@@ -72,6 +72,10 @@ export const MAX_REPUTS = 3;
 export const STUCK_AFTER_MS = 600_000;
 /** A pause longer than this since the last counted failure starts a new stretch. */
 export const STUCK_GAP_MS = 60_000;
+/** The server's error word for an attached file whose bytes it does not hold. */
+export const ATTACHMENT_MISSING = "attachment_missing";
+/** The server's refusal of an edit id that already landed at an earlier version. */
+export const EDIT_ID_REUSED = "edit_id_reused";
 
 // The ledger road of the upload connector.
 

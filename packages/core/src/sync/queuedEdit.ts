@@ -129,5 +129,7 @@ export function readUpload(entry: QueueEntry): Upload | null {
 
 export const isContentEdit = (upload: Upload): upload is ContentEdit => !("op" in upload);
 
+export const isAttach = (upload: Upload): upload is AttachUpload => "op" in upload && upload.op === "attach";
+
 /** The path an upload names, when it has one. */
 export const pathOf = (upload: Upload): string | null => ("path" in upload && isText(upload.path) ? upload.path : null);

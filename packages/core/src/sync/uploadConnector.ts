@@ -1,11 +1,11 @@
 // The one road by which this device's queued edits reach the backend: the synced-database
 // client hands over its queue one local transaction at a time, and each insert into `edits` is
 // posted to the edit endpoint, acknowledged, parked for good, or retried and left queued.
-import { EDITS_TABLE, MAX_REPUTS } from "../constants.js";
+import { ATTACHMENT_MISSING, EDIT_ID_REUSED, EDITS_TABLE, MAX_REPUTS } from "../constants.js";
 import { sendJson, untilSettled, type BackendAnswer } from "./backendCall.js";
 import { classedEditReply, newsOf, type ApplyEditAnswer, type UploadNews } from "./editAnswer.js";
 import { createLedgerRoad, holdsLedger } from "./ledgerUpload.js";
-import { isContentEdit, readUpload, type ContentEdit, type Upload } from "./queuedEdit.js";
+import { isAttach, isContentEdit, readUpload, type ContentEdit, type Upload } from "./queuedEdit.js";
 import { rekeyedEditId } from "./rekey.js";
 import type { QueueEntry, SyncConnector, UploadQueue } from "./syncedDatabase.js";
 import { later, uploadContext, type UploadConnectorOptions, type UploadContext } from "./uploadContext.js";
@@ -14,8 +14,6 @@ import { capped } from "./uploadRetry.js";
 
 export type UploadConnector = SyncConnector;
 
-const EDIT_ID_REUSED = "edit_id_reused";
-const ATTACHMENT_MISSING = "attachment_missing";
 const WHOLE = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
 /** The version an "edit_id_reused" refusal names, when it is a whole number of at least 1. */
@@ -56,7 +54,7 @@ export function createUploadConnector(options: UploadConnectorOptions): UploadCo
     const now = context.now();
     const report = memory.countFailure(entry.id, upload, word, now);
     if (report) later(options.stuck, report);
-    if (!memory.missingLongEnough(entry.id, upload, word, now) || !("op" in upload) || upload.op !== "attach") return;
+    if (!memory.missingLongEnough(entry.id, upload, word, now) || !isAttach(upload)) return;
     const result =
       options.reput && memory.reputs(entry.id) < MAX_REPUTS
         ? await capped(() => options.reput!(upload.content_hash), context.reputTimeoutMs, entry.id, "re-put")

@@ -1,8 +1,8 @@
 // What one connector remembers about each queued entry across drains: its failing stretch for
 // the stuck report, since when its attachment is missing, and how many re-puts stored it.
-import { STUCK_AFTER_MS, STUCK_GAP_MS } from "../constants.js";
+import { ATTACHMENT_MISSING, STUCK_AFTER_MS, STUCK_GAP_MS } from "../constants.js";
 import type { StuckReport } from "./editAnswer.js";
-import { pathOf, type Upload } from "./queuedEdit.js";
+import { isAttach, pathOf, type Upload } from "./queuedEdit.js";
 
 interface EntryMemory {
   stretch: { since: number; last: number } | null;
@@ -40,15 +40,15 @@ export class UploadMemory {
     return { id, fileId: upload.file_id, path: pathOf(upload), since: memory.stretch.since, error: word };
   }
 
-  /** Tracks "attachment_missing"; true when the attachment has been missing long enough to put it again. */
+  /** Tracks a missing attachment; true when the attachment has been missing long enough to put it again. */
   missingLongEnough(id: string, upload: Upload, word: string | null, now: number): boolean {
     const memory = this.of(id);
-    if (word !== "attachment_missing") {
+    if (word !== ATTACHMENT_MISSING) {
       memory.missingSince = null;
       return false;
     }
     memory.missingSince ??= now;
-    if (!("op" in upload) || upload.op !== "attach" || now - memory.missingSince < STUCK_AFTER_MS) return false;
+    if (!isAttach(upload) || now - memory.missingSince < STUCK_AFTER_MS) return false;
     memory.missingSince = null;
     return true;
   }
