@@ -2,14 +2,12 @@ import type { LedgerSnapshot } from "../types/records.js";
 import { rowProblem } from "../types/rowProblem.js";
 import { FIELDS } from "../types/fields.js";
 import { freezeSnapshot } from "../types/snapshot.js";
-import { classificationOf, LIST_KEYS, LIST_TYPES, RECORD_TYPES, type ListType, type RecordType } from "../types/words.js";
+import { classificationOf, LIST_KEYS, LIST_TYPES, MAX_BATCH_OPS, RECORD_TYPES, type ListType, type RecordType } from "../types/words.js";
 import { CASCADES, isCascade, namedId, POINTERS, REFS, targetOf, UNIQUE, type TargetType } from "./refs.js";
 import { sameRecord } from "./sameRecord.js";
+import { isRecordObject, own } from "./own.js";
 import { firstOpAbout, splitProblem } from "./splits.js";
 import { pointerIndex, uniqueIndex, Working, type Rec } from "./working.js";
-
-/** The most operations one batch may hold. */
-export const MAX_BATCH_OPS = 500;
 
 export interface LedgerRefusal {
   readonly ok: false;
@@ -28,14 +26,6 @@ export type LedgerApplied =
   | LedgerRefusal;
 
 const RECORD_TYPE_SET: ReadonlySet<unknown> = new Set(RECORD_TYPES);
-
-function isRecordObject(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(value: Rec, key: string): unknown {
-  return Object.hasOwn(value, key) ? value[key] : undefined;
-}
 
 function refuse(index: number, detail: string): LedgerRefusal {
   return { ok: false, index, reason: detail === "other_owner" ? "conflict" : "invalid", detail };

@@ -1,14 +1,12 @@
-import { TRANSFER_KINDS } from "../types/words.js";
-
-const TRANSFER_KIND_SET: ReadonlySet<unknown> = new Set(TRANSFER_KINDS);
-export const MAX_SPLIT_PARTS = 20;
+import { isTransferKind, MAX_SPLIT_PARTS } from "../types/words.js";
+import { own } from "./own.js";
 
 /** What is wrong with a line's split into parts, or null. Sums are exact, whatever their size. */
 export function splitProblem(splitLine: object, splitParts: readonly object[]): string | null {
   const line = splitLine as { readonly kind?: unknown; readonly status?: unknown; readonly amountMinor?: unknown };
   const parts = splitParts as readonly { readonly amountMinor?: unknown }[];
   if (parts.length === 0) return null;
-  if (TRANSFER_KIND_SET.has(line.kind)) return "transfer_cannot_split";
+  if (isTransferKind(line.kind)) return "transfer_cannot_split";
   if (line.status === "pending") return "pending_cannot_split";
   const amount = line.amountMinor as number;
   if (amount === 0) return "zero_parent";
@@ -22,12 +20,6 @@ export function splitProblem(splitLine: object, splitParts: readonly object[]): 
     sum += BigInt(part.amountMinor as number);
   }
   return Number.isInteger(amount) && sum === BigInt(amount) ? null : "sum_mismatch";
-}
-
-function own(value: unknown, key: string): unknown {
-  return typeof value === "object" && value !== null && Object.hasOwn(value, key)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
 }
 
 /** Position of the first operation that names a line (its deletion, or an upsert of it or of one of its parts); else the last. */

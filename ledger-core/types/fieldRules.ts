@@ -1,5 +1,7 @@
 // The rule every ledger field must meet. Each rule takes a value that is present and not null.
 
+import { MAX_TAGS } from "./words.js";
+
 export type Rule = (value: unknown) => boolean;
 
 const WHITE_EDGE = /^\s|\s$/u;
@@ -28,7 +30,6 @@ export function label(n: number): Rule {
 }
 
 const tagText = text(40);
-export const MAX_TAGS = 20;
 
 export const isTags: Rule = (v) => {
   if (!Array.isArray(v) || v.length > MAX_TAGS) return false;

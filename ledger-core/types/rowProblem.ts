@@ -1,7 +1,5 @@
 import { FIELD_NAMES, FIELDS } from "./fields.js";
-import { TRANSFER_KINDS, type RecordType } from "./words.js";
-
-const TRANSFER_KIND_SET: ReadonlySet<unknown> = new Set(TRANSFER_KINDS);
+import { isTransferKind, type RecordType } from "./words.js";
 
 /** The first problem of one record against its type, as a detail word, or null. */
 export function rowProblem(type: RecordType, record: object, ownerId: string): string | null {
@@ -15,7 +13,7 @@ export function rowProblem(type: RecordType, record: object, ownerId: string): s
     if (value === null ? field.required : !field.rule(value, row)) return `field:${field.name}`;
   }
   if (type === "line") {
-    if (TRANSFER_KIND_SET.has(row["kind"]) !== (row["transferId"] !== null)) return "transfer_id";
+    if (isTransferKind(row["kind"]) !== (row["transferId"] !== null)) return "transfer_id";
     if ((row["fxRate"] === null) !== (row["baseAmountMinor"] === null)) return "fx_pair";
     if (row["fxRate"] === null && row["fxSource"] !== null) return "fx_pair";
   }

@@ -1,4 +1,11 @@
-// The ledger's record types and allowed words, in one table.
+// The ledger's record types, allowed words and limits, in one table.
+
+/** The most operations one batch may hold. */
+export const MAX_BATCH_OPS = 500;
+/** The most parts one split line may have. */
+export const MAX_SPLIT_PARTS = 20;
+/** The most tags one line or part may carry. */
+export const MAX_TAGS = 20;
 
 export const LIST_KEYS = {
   business: "businesses",
@@ -75,6 +82,12 @@ const OWING: ReadonlySet<string> = new Set(["credit_card", "loan", "debt"]);
 /** An account's classification follows from its kind alone. */
 export function classificationOf(kind: string): Classification {
   return OWING.has(kind) ? "owe" : "hold";
+}
+
+const TRANSFER_KIND_SET: ReadonlySet<unknown> = new Set(TRANSFER_KINDS);
+/** Whether a line of this kind is a leg of a transfer. */
+export function isTransferKind(kind: unknown): boolean {
+  return TRANSFER_KIND_SET.has(kind);
 }
 
 const FIXED_KEYS: ReadonlySet<string> = new Set(FIXED_ENVELOPE_KEYS);
