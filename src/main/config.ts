@@ -16,6 +16,7 @@ import {
   REPO_ENV_FILE,
 } from "./constants.js";
 import { readEnvFile } from "./env-file.js";
+import { isJsonObject, type JsonObject } from "./json-object.js";
 
 export type SignInProvider = "google" | "apple";
 
@@ -49,14 +50,8 @@ const DEV_ONLY = new Set(["BRIVEL_STACK", "BRIVEL_DEV_USER_ID", "BRIVEL_WEB_URL"
 const STACK_NAME = /^[a-z0-9-]+$/;
 const PROVIDERS: readonly SignInProvider[] = ["google", "apple"];
 
-type Json = Record<string, unknown>;
-
 function isText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
-}
-
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function reasonOf(error: unknown): string {
@@ -134,21 +129,21 @@ function chooseBackendFile(repoRoot: string | null, stack: string | null, option
 }
 
 /** The backend file's object; a file holding JSON that is no object names nothing. */
-function readBackendFile(path: string): Json {
+function readBackendFile(path: string): JsonObject {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(path, "utf8"));
   } catch (error) {
     throw new Error(`backend file ${path} could not be read (${reasonOf(error)})`);
   }
-  return isObject(parsed) ? parsed : {};
+  return isJsonObject(parsed) ? parsed : {};
 }
 
 /** The client's secret from the client-secrets file; a missing or broken file gives none. */
 function googleSecretFor(clientId: string, secretsPath: string): string | null {
   try {
     const secrets: unknown = JSON.parse(readFileSync(secretsPath, "utf8"));
-    if (!isObject(secrets)) return null;
+    if (!isJsonObject(secrets)) return null;
     const secret = Object.hasOwn(secrets, clientId) ? secrets[clientId] : null;
     return isText(secret) ? secret : null;
   } catch {

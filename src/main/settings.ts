@@ -6,6 +6,7 @@ import { readFileSync, renameSync } from "node:fs";
 import { errorName } from "@brivel/platform";
 import { writeFileDurably } from "./durable-file.js";
 import { envMirrorKey } from "./env-mirror-key.js";
+import { isJsonObject, type JsonObject } from "./json-object.js";
 
 export interface DeviceSettings {
   readonly deviceId: string;
@@ -31,25 +32,19 @@ export interface SettingsFileOptions {
   platform?: NodeJS.Platform;
 }
 
-type Stored = Record<string, unknown>;
-
 const NO_SETTINGS = "settings.json holds no settings";
-
-function isObject(value: unknown): value is Stored {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const textOr = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
 /** The environment folder claims a stored file holds, the legacy single claim folded in. */
-export function envMirrorsOf(stored: Stored, platform: NodeJS.Platform = process.platform): Record<string, string> {
+export function envMirrorsOf(stored: JsonObject, platform: NodeJS.Platform = process.platform): Record<string, string> {
   const claims = new Map<string, string>();
   const current = stored["envMirrors"];
-  if (isObject(current)) {
+  if (isJsonObject(current)) {
     for (const [key, account] of Object.entries(current)) if (typeof account === "string") claims.set(key, account);
   }
   const legacy = stored["envMirror"];
-  if (isObject(legacy) && typeof legacy["folder"] === "string" && typeof legacy["account"] === "string") {
+  if (isJsonObject(legacy) && typeof legacy["folder"] === "string" && typeof legacy["account"] === "string") {
     const key = envMirrorKey(legacy["folder"], platform);
     if (!claims.has(key)) claims.set(key, legacy["account"]);
   }
@@ -128,7 +123,7 @@ export class SettingsFile {
     writeFileDurably(this.path, JSON.stringify(this.value, null, 2));
   }
 
-  private readStored(now: () => number): Stored {
+  private readStored(now: () => number): JsonObject {
     let text: string;
     try {
       text = readFileSync(this.path, "utf8");
@@ -138,14 +133,14 @@ export class SettingsFile {
     }
     try {
       const parsed: unknown = JSON.parse(text);
-      if (!isObject(parsed)) throw new Error(NO_SETTINGS);
+      if (!isJsonObject(parsed)) throw new Error(NO_SETTINGS);
       return parsed;
     } catch (error) {
       return this.setAside(error, now);
     }
   }
 
-  private setAside(error: unknown, now: () => number): Stored {
+  private setAside(error: unknown, now: () => number): JsonObject {
     const aside = `${this.path}.corrupt-${new Date(now()).toISOString().replace(/:/g, "-")}`;
     console.warn(`brivel: settings.json could not be used; starting afresh (${errorName(error)})`);
     try {
