@@ -263,8 +263,15 @@ describe("ledger store: telling subscribers", () => {
     expect(seen[0]!.categories.map((c) => c.name)).toEqual(["Groceries"]);
     expect(logged).toContain("ledger: a subscriber failed (TypeError)");
 
-    // A write that leaves the ledger as read unchanged (the same values) is not told again.
+    // A write that leaves the ledger as read unchanged (the same values) is not told again: once
+    // the watch has seen it and the telling had time to run, nothing more was told.
+    const noticed = new Promise<void>((resolve) => {
+      const stopRaw = t.db.onChange(["ledger_categories"], () => (stopRaw(), resolve()), { throttleMs: 50 });
+    });
     await t.updateSynced("ledger_categories", "cat1", { sort: 0 });
+    await noticed;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(seen).toHaveLength(1);
     await store.apply([upsert("category", category({ name: "Food" }))]);
     await nextSnapshot(seen, 2);
     expect(seen.map((s) => s.categories[0]!.name)).toEqual(["Groceries", "Food"]);

@@ -58,17 +58,17 @@ describe("reads", () => {
   });
 
   it.each([
-    ["nothing at all", async () => {}, true],
-    ["only a trashed file", async (f: Fixture) => f.putFile({ id: "t", path: "t.md", deleted_at: "2024-04-02T00:00:00.000Z" }), false],
-    ["only an attachment", async (f: Fixture) => f.putFile({ id: "i", path: "i.png", kind: "attachment", content: null }), false],
+    ["nothing at all", true, async () => {}],
+    ["only a trashed file", false, async (f: Fixture) => f.putFile({ id: "t", path: "t.md", deleted_at: "2024-04-02T00:00:00.000Z" })],
+    ["only an attachment", false, async (f: Fixture) => f.putFile({ id: "i", path: "i.png", kind: "attachment", content: null })],
     [
       "only a queued purge",
+      false,
       async (f: Fixture) => {
         await f.t.db.execute("INSERT INTO edits (id, file_id, op, base_version) VALUES (?, ?, ?, ?)", ["p", "gone", "purge", 2]);
       },
-      false,
     ],
-  ])("isEmpty with %s is %s", async (_name, fill, empty) => {
+  ])("isEmpty with %s is %s", async (_name, empty, fill) => {
     const f = await suite.open();
     await fill(f);
     expect(await f.ws.isEmpty()).toBe(empty);
