@@ -38,7 +38,7 @@ export { digestUuid } from "./files/digest-uuid.js";
 export { devAccessToken, type DevAccessTokenOptions } from "./sync/dev-token.js";
 export { MAX_EDITS } from "./constants.js";
 export { diffHunks, splitLines, type Hunk } from "./merge/line-diff.js";
-export { diff3, type Diff3Region } from "./merge/diff3.js";
+export { diff3, overlaps, type Diff3Region } from "./merge/diff3.js";
 export * from "./brn/index.js";
 export { mergeOrder, parseOrderFile, serializeOrderFile, type OrderFile } from "./files/order-file.js";
 export { DASHBOARDS_FILE_VERSION, FRONTMATTER_KEY } from "./constants.js";

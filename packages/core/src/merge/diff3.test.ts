@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { diff3, type Diff3Region } from "./diff3.js";
+import { diff3, overlaps, type Diff3Region } from "./diff3.js";
 
 const L = (s: string) => s.split("");
 const ok = (s: string): Diff3Region => ({ kind: "ok", lines: L(s) });
@@ -46,5 +46,20 @@ describe("diff3", () => {
         }
       }),
     );
+  });
+});
+
+describe("overlaps", () => {
+  const r = (start: number, end: number) => ({ start, end });
+  it.each<[string, [number, number], [number, number], boolean]>([
+    ["two insertions at one place", [2, 2], [2, 2], true],
+    ["two insertions at different places", [2, 2], [3, 3], false],
+    ["an insertion strictly inside a change", [2, 2], [1, 4], true],
+    ["an insertion at the first line of a change", [1, 1], [1, 4], false],
+    ["an insertion right after a change", [4, 4], [1, 4], false],
+    ["changes sharing a line", [1, 3], [2, 5], true],
+    ["changes that only touch", [1, 3], [3, 5], false],
+  ])("%s", (_name, [a0, a1], [b0, b1], expected) => {
+    expect([overlaps(r(a0, a1), r(b0, b1)), overlaps(r(b0, b1), r(a0, a1))]).toEqual([expected, expected]);
   });
 });

@@ -5,7 +5,7 @@ export type Diff3Region =
   | { kind: "ok"; lines: string[] }
   | { kind: "conflict"; oStart: number; oLength: number; base: string[]; ours: string[]; theirs: string[] };
 
-interface Range {
+export interface Range {
   start: number;
   end: number;
 }
@@ -15,7 +15,7 @@ interface SideHunk extends Hunk {
 }
 
 /** Whether two base ranges overlap; ranges that only touch never do. */
-function overlaps(a: Range, b: Range): boolean {
+export function overlaps(a: Range, b: Range): boolean {
   const aEmpty = a.start === a.end;
   const bEmpty = b.start === b.end;
   if (aEmpty && bEmpty) return a.start === b.start;
