@@ -10,7 +10,7 @@ import { nodeFs, type MirrorFs } from "./fs.js";
 import { Ledger, withIntent, type LedgerEntry, type LedgerIntent, type MirrorLedgerStore } from "./ledger.js";
 import { assertNoLinks } from "./links.js";
 import { mirrorRootProblem } from "./location.js";
-import type { MirrorDatabase } from "./mirror-database.js";
+import type { ListedMirrorFile, MirrorDatabase } from "./mirror-database.js";
 import { OwnWriteRegistry } from "./own-writes.js";
 import { insideRoot, normalisePath, resolveInside } from "./paths.js";
 import type { DbState, FolderState, MirrorAction } from "./planner.js";
@@ -90,6 +90,11 @@ export function isAbsent(error: unknown): boolean {
 export function isUnreadable(error: unknown): boolean {
   const code = errorCode(error);
   return code !== undefined && !NOTHING_THERE.has(code);
+}
+
+/** What the database holds at a file's path, with the hash of its text. */
+export function dbStateOf(file: Pick<ListedMirrorFile, "id" | "version" | "kind" | "revision">, hash: string): DbState {
+  return { id: file.id, version: file.version, hash, kind: file.kind, ...(file.revision !== undefined && { revision: file.revision }) };
 }
 
 export function isBlocked(path: string, blocked: ReadonlySet<string>): boolean {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { hashText, SyncedLedgerStore } from "@brivel/mirror";
+import { hashText, SyncedLedgerStore, type LedgerEntry, type NamedSave } from "@brivel/mirror";
 import { registry } from "../../../test-support/noteRegistry.js";
-import { agreedNotes, appliedOf, beforeFirstAction, engineSuite } from "../test/support/engine.js";
+import { agreedNotes, appliedOf, beforeFirstAction, engineSuite, type EngineRig } from "../test/support/engine.js";
 import { SYNCED_AT } from "../test/support/mirror-db.js";
 
 const rig = engineSuite();
@@ -119,5 +119,67 @@ describe("the server's answers to the mirror's saves", () => {
     expect(report.raised.map((i) => [i.messageKey, i.paths])).toEqual([["mirror.attention.merged", ["notes/n00.md"]]]);
     await r.write("notes/n00.md", "mine again");
     expect((await r.engine.reconcilePaths(["notes/n00.md"])).raised).toEqual([]);
+  });
+});
+
+describe("naming the save a folder text was made on", () => {
+  const entry: LedgerEntry = { path: "notes/a.md", fileId: "a", version: 2, hash: hashText("agreed"), mtimeMs: 0, size: 0, save: "s1" };
+  const logged = (r: EngineRig, id: string, at: string) =>
+    r.f.putLocal("edit_files", { id, file_id: "a", base_version: 2, created_at: at });
+  /** The mirror's last save of the file is s2, with both saves queued at the times given. */
+  const lastSaveS2 = (s1At: string, s2At: string) => async (r: EngineRig) => {
+    await logged(r, "s1", s1At);
+    await logged(r, "s2", s2At);
+    await r.f.putLocal("mirror_saves", { id: "a", edit_id: "s2", sent_edit_id: "s2", sent_text: "t" });
+  };
+  const keptBeside = async (r: EngineRig) => {
+    await r.f.putVersion({ file_id: "a", version: 3, parent_version: 2, edit_id: "s1", source: "mirror", content: "agreed" });
+    await r.dbPut("sib", "notes/a (conflict).md", "agreed");
+    await r.f.putConflict({ file_id: "a", sibling_file_id: "sib", incoming_version: 3 });
+  };
+
+  it.each<[string, "namedSave" | "missedSave", (r: EngineRig) => Promise<void>, NamedSave | undefined]>([
+    ["the ledger's save while it waits for the server", "namedSave", (r) => logged(r, "s1", "2024-05-01T10:00:00Z"), { editId: "s1" }],
+    [
+      "the ledger's save once it landed",
+      "namedSave",
+      (r) => r.f.putVersion({ file_id: "a", version: 3, parent_version: 2, edit_id: "s1", source: "mirror" }),
+      { editId: "s1", version: 3 },
+    ],
+    ["the ledger's save kept beside in a sibling", "namedSave", keptBeside, { editId: "s1", version: 3 }],
+    [
+      "no save kept beside in a sibling that waits on a mass operation",
+      "namedSave",
+      async (r) => {
+        await keptBeside(r);
+        r.engine.held.add("notes/a (conflict).md");
+      },
+      undefined,
+    ],
+    [
+      "the mirror's later save the ledger never recorded, still waiting",
+      "missedSave",
+      lastSaveS2("2024-05-01T10:00:00Z", "2024-05-01T10:05:00Z"),
+      { editId: "s2" },
+    ],
+    [
+      "no save queued before the ledger's own",
+      "missedSave",
+      lastSaveS2("2024-05-01T10:05:00Z", "2024-05-01T10:00:00Z"),
+      undefined,
+    ],
+    [
+      "no save when the last one is the ledger's",
+      "missedSave",
+      (r) => r.f.putLocal("mirror_saves", { id: "a", edit_id: "s1", sent_edit_id: "s1", sent_text: "t" }),
+      undefined,
+    ],
+  ])("%s", async (_what, rule, prepare, named) => {
+    const r = await rig();
+    await r.dbPut("a", "notes/a.md", "agreed", 3);
+    await prepare(r);
+    await r.engine.ledger.load();
+    expect(await r.engine[rule](entry, { id: "a" })).toEqual(named);
+    expect(await r.engine[rule]({ ...entry, fileId: "other" }, { id: "a" })).toBeUndefined();
   });
 });

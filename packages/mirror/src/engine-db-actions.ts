@@ -65,13 +65,17 @@ export abstract class DbActions extends EngineReading {
       case "forget":
         return this.forget(action.path, context);
       case "db-create":
-        return this.pushToDb(action.path, null, context, false);
-      case "db-edit":
-        return this.pushToDb(action.path, action.baseVersion, context, false);
       case "restore-to-db": {
         const twin = [...context.db.keys()].find((other) => other !== action.path && sameName(other, action.path));
-        return twin === undefined ? this.pushToDb(action.path, null, context, true) : this.asideOfTwin(action.path, twin, context);
+        // The database holds names without regard to case: a new folder text whose name it holds
+        // under another case with other bytes could never go up under its own, so it goes aside.
+        const aside =
+          twin !== undefined && (action.kind === "restore-to-db" || context.db.get(twin)!.hash !== context.folder.get(action.path)?.hash);
+        if (aside) return this.asideOfTwin(action.path, twin!, context);
+        return this.pushToDb(action.path, null, context, action.kind === "restore-to-db");
       }
+      case "db-edit":
+        return this.pushToDb(action.path, action.baseVersion, context, false);
       case "db-delete":
         return this.deleteInDb(action.path, action.baseVersion, context);
       case "db-move":

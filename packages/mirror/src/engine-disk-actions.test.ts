@@ -137,6 +137,21 @@ describe("a folder edit of a note the database renamed to another case", () => {
   });
 });
 
+describe("a new folder file whose name the database holds under another case", () => {
+  it.each([
+    ["with other bytes: goes aside of the twin, so both reach the database", "mine", ["Notes/Plan (conflict laptop 2024-05-01 101500).md", "Notes/Plan.md"]],
+    ["with the same bytes: waits, nothing doubled", "theirs", ["Notes/Plan.md"]],
+  ])("%s", async (_what, text, dbPaths) => {
+    const r = await rig();
+    await r.dbPut("p", "Notes/Plan.md", "theirs");
+    await r.write("notes/Plan.md", text);
+    await r.engine.catchUp();
+    expect(Object.keys(await r.dbTexts()).sort()).toEqual(dbPaths.sort());
+    expect(r.files().filter((p) => p.endsWith(".md")).map((p) => r.read(p))).toContain(text);
+    expect(r.read("Notes/Plan.md")).toBe("theirs");
+  });
+});
+
 describe("conflict copy names", () => {
   it("number a second copy of one path made within the same second", async () => {
     const r = await rig();

@@ -7,7 +7,7 @@ import { sameName } from "@brivel/platform";
 import type { Finding } from "@brivel/core";
 import { writeAtomic } from "./atomic.js";
 import { DbActions } from "./engine-db-actions.js";
-import type { ActionOutcome, PassContext, SeenState } from "./engine-core.js";
+import { dbStateOf, type ActionOutcome, type PassContext, type SeenState } from "./engine-core.js";
 import { errorCode, StaleTargetError } from "./errors.js";
 import { makeFolders } from "./folders.js";
 import type { LedgerEntry } from "./ledger.js";
@@ -71,13 +71,7 @@ export abstract class DiskActions extends DbActions {
   protected settle(path: string, file: MirrorFile, context: PassContext): LedgerEntry {
     const entry = this.ledger.get(path)!;
     context.folder.set(path, this.stateOf(entry));
-    context.db.set(path, {
-      id: file.id,
-      version: file.version,
-      hash: entry.hash,
-      kind: file.kind,
-      ...(file.revision !== undefined && { revision: file.revision }),
-    });
+    context.db.set(path, dbStateOf(file, entry.hash));
     return entry;
   }
 

@@ -3,7 +3,7 @@
 // and paths that cannot be read: blocked for the pass, told once, cleared once read fine.
 import { DATA_FILE_MAX_BYTES, fileKind } from "@brivel/core";
 import { RACY_MS } from "./constants.js";
-import { EngineCore, emptyContext, isAbsent, isBlocked, isUnreadable, type PassContext, type PassReport } from "./engine-core.js";
+import { dbStateOf, EngineCore, emptyContext, isAbsent, isBlocked, isUnreadable, type PassContext, type PassReport } from "./engine-core.js";
 import { isIgnoredPath, isMirroredKind, isMirroredPath, isUnder, joinPath, normalisePath, resolveInside } from "./paths.js";
 import type { DbState, FolderState } from "./planner.js";
 import { hashBytes } from "./text.js";
@@ -135,13 +135,7 @@ export abstract class EngineReading extends EngineCore {
       const path = normalisePath(file.path);
       if (db.has(path) || (!isMirroredKind(file.kind) && !isMirroredKind(fileKind(path)))) continue;
       if (!this.isInside(path, context) || !isMirroredPath(path)) continue;
-      db.set(path, {
-        id: file.id,
-        version: file.version,
-        hash: file.contentHash,
-        kind: file.kind,
-        ...(file.revision !== undefined && { revision: file.revision }),
-      });
+      db.set(path, dbStateOf(file, file.contentHash));
     }
     return db;
   }

@@ -1,6 +1,6 @@
-import { rmSync } from "node:fs";
+import { renameSync, rmSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { NOT_THE_FOLDER_KEY, type MirrorDatabase } from "@brivel/mirror";
+import { nodeFs, NOT_THE_FOLDER_KEY, type MirrorDatabase } from "@brivel/mirror";
 import { laterTurns, until } from "../../../test-support/until.js";
 import { agreedNotes, appliedOf, beforeFirstAction, engineSuite, type EngineRig } from "../test/support/engine.js";
 
@@ -22,6 +22,23 @@ describe("a pass", () => {
     expect(await r.dbTexts()).toEqual({ "notes/a.md": "from the folder", "notes/b.md": "from the database" });
     expect(appliedOf(await r.engine.catchUp())).toEqual([]);
     expect(appliedOf(await r.engine.reconcilePaths(["notes"]))).toEqual([]);
+  });
+
+  it("follows edits, renames and deletes on both sides on the real disk", async () => {
+    const r = await rig({ engine: { fs: nodeFs, now: Date.now } });
+    await agreedNotes(r, 3);
+    renameSync(`${r.root}/notes/n00.md`, `${r.root}/notes/renamed.md`);
+    rmSync(`${r.root}/notes/n01.md`);
+    await r.dbChange("id-2", { content: "theirs", head_version: 2 });
+    const report = await r.engine.reconcilePaths(["notes/n00.md", "notes/renamed.md", "notes/n01.md"]);
+    expect(appliedOf(report)).toEqual([
+      "disk-write notes/n02.md",
+      "db-move notes/n00.md -> notes/renamed.md",
+      "db-delete notes/n01.md",
+    ]);
+    expect(await r.dbTexts()).toEqual({ "notes/renamed.md": "note 0", "notes/n02.md": "theirs" });
+    expect(r.files()).toEqual(["notes", "notes/n02.md", "notes/renamed.md"]);
+    expect(appliedOf(await r.engine.catchUp())).toEqual([]);
   });
 
   it("fails at its start when the mirror folder has gone, and changes nothing", async () => {
