@@ -1,6 +1,7 @@
 // A file's versions as the backend recorded them, and the text of one of them.
 import { syncedText } from "@brivel/core";
 import type { WorkspaceContext } from "./context.js";
+import { fileIdAt } from "./lookup.js";
 
 export interface HistoryEntry {
   readonly version: number;
@@ -13,18 +14,6 @@ export interface HistoryEntry {
   readonly here: boolean;
   /** The version's `created_at` as stored. */
   readonly savedAt: string;
-}
-
-/** The file a page means by a path: the one last told under it, else the live text file stored there. */
-async function fileIdAt(ctx: WorkspaceContext, path: string): Promise<string | null> {
-  const asked = path.normalize("NFC");
-  const told = ctx.feed.lookup(asked);
-  if (told !== undefined) return told;
-  const row = await ctx.db.getOptional<{ id: string }>(
-    "SELECT id FROM files WHERE deleted_at IS NULL AND content IS NOT NULL AND path = ? LIMIT 1",
-    [asked],
-  );
-  return row?.id ?? null;
 }
 
 interface VersionRow {

@@ -11,6 +11,7 @@ import { createEditFileLog } from "./editFileLog.js";
 import { relandParked } from "./reland.js";
 import { createRowReader, FILE_ROWS, FILE_ROWS_MADE, HOLDS_ANYTHING, type FileRow } from "./rows.js";
 import { history, versionText } from "./history.js";
+import { fileIdAt } from "./lookup.js";
 import { parked } from "./parked.js";
 import { rename } from "./rename.js";
 import { importNew, seedIfEmpty } from "./seed.js";
@@ -108,13 +109,8 @@ export function createPowerSyncWorkspace(db: SyncedDatabase, options: PowerSyncW
       return rows.map((row) => reader.fileOf(row, false));
     },
     async read(path, readOptions) {
-      let row: FileRow | null;
-      if (readOptions?.fileId) row = await byId(readOptions.fileId);
-      else {
-        const asked = path.normalize("NFC");
-        const id = feed.lookup(asked);
-        row = id !== undefined ? await byId(id) : await db.getOptional<FileRow>(`${FILE_ROWS_MADE} AND f.path = ? LIMIT 1`, [asked]);
-      }
+      const id = readOptions?.fileId || (await fileIdAt(ctx, path));
+      const row = id ? await byId(id) : null;
       return row ? reader.fileOf(row, true) : null;
     },
     write: (path, text, baseVersion, writeOpts) => write(ctx, path, text, baseVersion, writeOpts),
