@@ -75,6 +75,11 @@ export async function createNew(ctx: WorkspaceContext, tx: SqlSession, path: str
   return name === path ? { status: "ok", version: 1, revision, id } : { status: "kept_both", version: 1, revision, id, path: name };
 }
 
+/** Queues a save onto a known file; answers its edit id. */
+function queueSave(ctx: WorkspaceContext, tx: SqlSession, fileId: string, base: number, baseEditId: string | null, save: Save): Promise<string> {
+  return queue(ctx, tx, { file_id: fileId, base_version: base, base_edit_id: baseEditId, content: save.text, source: save.source }, save.at);
+}
+
 /** Queues the save and changes the row at once while it still stands where the save was built. */
 async function editIn(
   ctx: WorkspaceContext,
@@ -87,7 +92,7 @@ async function editIn(
   const time = new Date(save.at).toISOString();
   // The queued row and the row change touch different tables: they go to the database together.
   const [revision, updated] = await together([
-    queue(ctx, tx, { file_id: fileId, base_version: base, base_edit_id: baseEditId, content: save.text, source: save.source }, save.at),
+    queueSave(ctx, tx, fileId, base, baseEditId, save),
     tx.execute(
       "UPDATE files SET content = ?, content_hash = NULL, updated_at = ?, deleted_at = NULL " +
         "WHERE id = ? AND (head_version = ? OR EXISTS (SELECT 1 FROM unsynced_saves u " +
@@ -113,7 +118,7 @@ async function saveOnto(
   if (row.deleted_at === null || !(await takenIn(tx, row.id)(row.path))) {
     return editIn(ctx, tx, row.id, base, baseEditId, save);
   }
-  const revision = await queue(ctx, tx, { file_id: row.id, base_version: base, base_edit_id: baseEditId, content: save.text, source: save.source }, save.at);
+  const revision = await queueSave(ctx, tx, row.id, base, baseEditId, save);
   return { status: "ok", version: base, revision, id: row.id };
 }
 
