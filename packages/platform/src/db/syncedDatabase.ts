@@ -12,7 +12,7 @@ import type {
   SyncedDatabase,
   SyncState,
 } from "@brivel/core";
-import { errorName } from "../log.js";
+import { errorName, warnToConsole } from "../log.js";
 import { createWriteTracker } from "./writeTracker.js";
 
 type Client = AbstractPowerSyncDatabase;
@@ -88,7 +88,7 @@ export interface SyncedDatabaseOptions {
 
 /** The typed surface over one synced-database client. */
 export function syncedDatabaseOver(client: Client, options: SyncedDatabaseOptions = {}): SyncedDatabase {
-  const log = options.log ?? ((message: string) => console.warn(message));
+  const log = options.log ?? warnToConsole;
   const session = sessionOver(client as unknown as ClientSession);
 
   const database: SyncedDatabase = {

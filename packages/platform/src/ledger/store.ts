@@ -1,6 +1,7 @@
 import type { SyncedDatabase } from "@brivel/core";
 import { applyOps, type LedgerRefusal, type LedgerSnapshot, type RecordType } from "@brivel/ledger-core";
-import { errorName } from "../log.js";
+import { tellEach } from "../listeners.js";
+import { errorName, warnToConsole } from "../log.js";
 import { columnsOf } from "./codec.js";
 import { LEDGER_WATCH_THROTTLE_MS } from "./constants.js";
 import { LEDGER_TABLES, RECORDS } from "./records.js";
@@ -26,7 +27,7 @@ export interface LedgerStore {
 const WATCHED = [...LEDGER_TABLES, "edits_parked"];
 
 export function createLedgerStore(db: SyncedDatabase, options: LedgerStoreOptions): LedgerStore {
-  const log = options.log ?? ((message: string) => console.warn(message));
+  const log = options.log ?? warnToConsole;
   const exclusive = options.exclusive ?? (<T>(task: () => Promise<T>) => task());
   const listeners: LedgerListener[] = [];
   let stopWatch: (() => void) | null = null;
@@ -47,13 +48,7 @@ export function createLedgerStore(db: SyncedDatabase, options: LedgerStoreOption
     const text = JSON.stringify(snapshot);
     if (text === lastTold) return;
     lastTold = text;
-    for (const listener of [...listeners]) {
-      try {
-        listener(snapshot);
-      } catch (error) {
-        log(`ledger: a subscriber failed (${errorName(error)})`);
-      }
-    }
+    tellEach(listeners, snapshot, (error) => log(`ledger: a subscriber failed (${errorName(error)})`));
   }
 
   function changed(): void {

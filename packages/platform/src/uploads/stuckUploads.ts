@@ -1,6 +1,7 @@
 // The stuck-upload line and the counts of queued and parked uploads, kept for the sync status.
 import type { StuckReport, SyncedDatabase } from "@brivel/core";
 import { UPLOAD_HEALTH_THROTTLE_MS } from "../constants.js";
+import { tellEach } from "../listeners.js";
 
 /** The queued edit whose upload has kept failing, as pages see it. */
 export interface StuckUpload {
@@ -46,16 +47,8 @@ export function createStuckUploads(db: SyncedDatabase): StuckUploads {
 
   const snapshot = (): UploadStatus => ({ stuck: current, pending, parked });
 
-  function tell(): void {
-    const status = snapshot();
-    for (const listener of [...listeners]) {
-      try {
-        listener(status);
-      } catch {
-        // one listener's failure is not the others'
-      }
-    }
-  }
+  // A throwing listener is ignored; the others are still told.
+  const tell = () => tellEach(listeners, snapshot());
 
   function onChain(update: () => Promise<void>): Promise<void> {
     const run = chain.then(update).catch(() => undefined);

@@ -4,6 +4,7 @@
 // after the local copy was cleared, and whenever the record was lost.
 import type { SyncedDatabase, SyncedTransaction, UploadNews, WriteTracker } from "@brivel/core";
 import { REFRESH_IDS_PER_QUERY, REFRESH_READS } from "../constants.js";
+import { tellEach } from "../listeners.js";
 import { errorName } from "../log.js";
 import { orderRenames, type RenameStep } from "./orderRenames.js";
 import { FILE_ROWS_MADE, fileRowJson, type FileRow, type RowReader } from "./rows.js";
@@ -56,13 +57,7 @@ export function createChangeFeed({ db, tracker, reader, log }: ChangeFeedDeps) {
   function send(batch: WorkspaceChange[]): void {
     if (batch.length === 0) return;
     // One listener's failure neither hides the batch from the others nor fails the change.
-    for (const listener of [...listeners]) {
-      try {
-        listener(batch);
-      } catch (error) {
-        log(`workspace: a change listener failed (${errorName(error)})`);
-      }
-    }
+    tellEach(listeners, batch, (error) => log(`workspace: a change listener failed (${errorName(error)})`));
   }
 
   function noteTaken(ids: string[] | null): void {

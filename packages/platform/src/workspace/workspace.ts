@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { sha256Hex, type SyncedDatabase } from "@brivel/core";
 import { DEFAULT_SOURCE, FILES_WATCH_THROTTLE_MS, PARKED_WATCH_THROTTLE_MS } from "../constants.js";
-import { errorName } from "../log.js";
+import { errorName, warnToConsole } from "../log.js";
 import { createSerialChain } from "./chain.js";
 import { createChangeFeed } from "./changeFeed.js";
 import type { WorkspaceContext } from "./context.js";
@@ -42,7 +42,7 @@ export interface PowerSyncWorkspace extends Workspace {
 }
 
 export function createPowerSyncWorkspace(db: SyncedDatabase, options: PowerSyncWorkspaceOptions): PowerSyncWorkspace {
-  const log = options.log ?? ((message: string) => console.warn(message));
+  const log = options.log ?? warnToConsole;
   const chain = createSerialChain();
   const reader = createRowReader(options.hash);
   const tracker = db.trackWrites("files");
