@@ -147,6 +147,21 @@ describe("a save onto a file", () => {
   });
 
   it.each([
+    ["is gone", "gone"],
+    ["is an attachment", "img"],
+  ])("naming a file that %s lands as a new file beside the name asked", async (_name, fileId) => {
+    const f = await suite.open();
+    await f.putFile({ id: "a", path: "a.md", head_version: 2 });
+    await f.putFile({ id: "img", path: "pic.png", kind: "attachment", content: null, head_version: 2 });
+    await f.nextBatch();
+    const result = await f.ws.write("a.md", "t", 2, { fileId });
+    expect(result).toMatchObject({ status: "kept_both", version: 1, path: `a ${COPY}.md` });
+    expect(result.id).not.toBe(fileId);
+    expect(await row(f, "img")).toMatchObject({ path: "pic.png", content: null });
+    expect((await edits(f)).map((e) => e.data)).toEqual([expect.objectContaining({ file_id: result.id, base_version: 0 })]);
+  });
+
+  it.each([
     ["whose name is free comes out of the trash", [], { deleted_at: null, content: "back" }, true],
     ["whose name another live file holds only queues", [{ id: "other", path: "T.md" }], { deleted_at: "2024-04-02T00:00:00.000Z", content: "old" }, false],
   ])("in the trash %s", async (_name, others, expected, revision) => {
