@@ -212,6 +212,8 @@ export function createChangeFeed({ db, tracker, reader, log }: ChangeFeedDeps) {
     /** Forgets what was told, so the next refresh tells every live file as new. */
     forget(): void {
       told.clear();
+      // Nothing is told any more, so no path names a file until the next refresh tells it.
+      announced = new Map();
       announcedNews.clear();
       pending.clear();
       prefetched = null;

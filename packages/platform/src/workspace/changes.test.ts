@@ -150,6 +150,20 @@ describe("change events", () => {
     expect(kinds(await f.nextBatch())).toEqual(["upsert b.md"]);
   });
 
+  it("after the local copy is cleared, reads a path by what is stored there, not by the file told under it before", async () => {
+    const f = await suite.open();
+    await f.putFile({ id: "old", path: "a.md", content: "old account" });
+    await f.nextBatch();
+    await f.ws.cleared(async () => {
+      await f.t.removeSynced("files", "old");
+      await f.putFile({ id: "new", path: "a.md", content: "new account" });
+      await f.t.putSynced("file_versions", { id: "v1", file_id: "new", version: 1, path: "a.md" });
+    });
+    // Before the refresh that tells the new account's files.
+    expect(await f.ws.read("a.md")).toMatchObject({ id: "new", text: "new account" });
+    expect((await f.ws.history("a.md")).map((entry) => entry.version)).toEqual([1]);
+  });
+
   it("tells upload news once, for told files only", async () => {
     const f = await suite.open();
     await f.putFile({ id: "a", path: "a.md" });
