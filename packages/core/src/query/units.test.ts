@@ -85,6 +85,17 @@ describe("unitLines", () => {
   });
 });
 
+describe("long lines", () => {
+  // Lines of this length once took minutes each; a note may hold ten million characters.
+  const long = 60_000;
+  it.each([
+    { name: "almost an embed, many parts", line: "![[" + "x.base#".repeat(long) },
+    { name: "an embed with a long target", line: "![[" + "a".repeat(long * 7) + ".base#t|alias]]", unit: true },
+  ])("reads a line that is $name at once", ({ line, unit }) => {
+    expect(unitLines(text("## H", line)).length).toBe(unit ? 1 : 0);
+  });
+});
+
 describe("widgetSections", () => {
   it("gives each unit the section it lies in", () => {
     const file = text(

@@ -29,7 +29,10 @@ const MAY_HOLD_UNITS = /(?:```|~~~)\s*(?:query|brivel)|!\[\[/i;
 const FENCE_OPENING = /^\s*(```|~~~)\s*([A-Za-z0-9_]*)/;
 const FENCE_RUN = /^\s*(`+|~+)/;
 const FENCE_CLOSING = /^ {0,3}(`+|~+)\s*$/;
-const EMBED_LINE = /^\s*!\[\[([^\]|]+\.base(?:#[^\]|]*)?)(?:\|[^\]]*)?\]\]\s*$/i;
+// The target is the whole run up to "|" or "]]", then checked on its own: one pattern for both
+// would try every ".base" of a long line against every end and take minutes.
+const EMBED_LINE = /^\s*!\[\[([^\]|]+)(?:\|[^\]]*)?\]\]\s*$/;
+const EMBED_TARGET = /^.+\.base(?:#.*)?$/is;
 const QUERY_WORDS = new Set(["query", "brivel"]);
 
 /** Whether a text can hold units at all; a text that cannot has none. */
@@ -145,7 +148,7 @@ function scan(lines: NoteLines, from: number): UnitSpan[] {
       continue;
     }
     const embed = EMBED_LINE.exec(line);
-    if (embed) {
+    if (embed && EMBED_TARGET.test(embed[1]!)) {
       spans.push({ start: owner ?? i, end: i, open: i, heading: owner !== null, shape: "embed", title, embed: embed[1]! });
       owner = null;
       continue;
