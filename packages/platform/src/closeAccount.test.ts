@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { SyncConnector } from "@brivel/core";
 import { startBackend, type TestBackend } from "../../../test-support/backend.js";
 import { openTestDatabase, type TestDatabase } from "../../../test-support/syncedDb.js";
+import { until } from "../../../test-support/until.js";
+import { heldUpload } from "../test/support/heldUpload.js";
 import { within } from "../test/support/realTime.js";
 import { closeAccount, type CloseAccountOptions } from "./closeAccount.js";
 
@@ -62,23 +63,10 @@ describe("closing the local copy", () => {
   });
 
   it("waits for an upload drain under way, then judges by what the drain left", async () => {
-    let started = false;
-    let release: () => void = () => undefined;
-    const hold = new Promise<void>((resolve) => (release = resolve));
-    const connector: SyncConnector = {
-      fetchCredentials: async () => ({ endpoint: backend.url, token: "t" }),
-      async uploadData(queue) {
-        started = true;
-        const transaction = await queue.getNextCrudTransaction();
-        await hold;
-        await transaction?.complete();
-      },
-    };
+    const upload = heldUpload(backend.url);
     await fill({ queued: true, parked: false });
-    await t.db.connect(connector, { crudUploadThrottleMs: 0, retryDelayMs: 60_000 });
-    await within(3000, async () => {
-      while (!started) await new Promise((resolve) => setTimeout(resolve, 10));
-    });
+    await t.db.connect(upload.connector, { crudUploadThrottleMs: 0, retryDelayMs: 60_000 });
+    await until(upload.started);
 
     let answer: string | undefined;
     const closing = closeAccount(t.db, { voluntary: true, deleted: false }).then((a) => (answer = a));
@@ -86,7 +74,7 @@ describe("closing the local copy", () => {
     expect(answer).toBeUndefined();
     expect((await held()).queued).toBe(1);
 
-    release();
+    upload.release();
     // The drain delivered the last edit before the sync stopped: nothing is left to keep.
     expect(await within(3000, () => closing)).toBe("cleared");
     expect(await held()).toEqual(EMPTY);

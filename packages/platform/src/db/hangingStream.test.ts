@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SyncConnector } from "@brivel/core";
 import { startBackend, type TestBackend } from "../../../../test-support/backend.js";
 import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
 import { until } from "../../../../test-support/until.js";
+import { heldUpload } from "../../test/support/heldUpload.js";
 import { settlesWithin, within } from "../../test/support/realTime.js";
 import { createPowerSyncWorkspace } from "../workspace/workspace.js";
 
@@ -22,24 +22,13 @@ afterAll(async () => {
 
 describe("the client while the sync stream never answers", () => {
   it("keeps serving reads, saves and the queue count with an upload under way; only connect waits", async () => {
-    let started = false;
-    let release: () => void = () => undefined;
-    const hold = new Promise<void>((resolve) => (release = resolve));
-    const connector: SyncConnector = {
-      fetchCredentials: async () => ({ endpoint: backend.url, token: "t" }),
-      async uploadData(queue) {
-        started = true;
-        const transaction = await queue.getNextCrudTransaction();
-        await hold;
-        await transaction?.complete();
-      },
-    };
+    const upload = heldUpload(backend.url);
     const ws = createPowerSyncWorkspace(t.db, { deviceId: "device-1", log: () => undefined });
     try {
       await ws.write("first.md", "one", null);
-      const connecting = t.db.connect(connector, { crudUploadThrottleMs: 0, retryDelayMs: 60_000 });
+      const connecting = t.db.connect(upload.connector, { crudUploadThrottleMs: 0, retryDelayMs: 60_000 });
       await within(3000, () => backend.arrived("POST /sync/stream", 1));
-      await until(() => started);
+      await until(upload.started);
 
       // The upload holds no lock the reads or the next save wait on.
       expect((await within(1000, () => ws.list())).map((file) => file.path)).toEqual(["first.md"]);
@@ -51,11 +40,11 @@ describe("the client while the sync stream never answers", () => {
       // The connect call settles only once the first connection attempt has, which a silent
       // service never lets happen; stopping the sync settles it.
       expect(await settlesWithin(200, connecting)).toBe(false);
-      release();
+      upload.release();
       await within(3000, () => t.db.disconnect());
       expect(await settlesWithin(1000, connecting)).toBe(true);
     } finally {
-      release();
+      upload.release();
       await ws.dispose();
     }
   });
