@@ -72,4 +72,11 @@ describe("parse (dashboards file)", () => {
       { id: "T", title: "T", tiles: "```\n# in fence\n```\n" },
     ]);
   });
+
+  it("reads option values and titles with long runs of blanks at once", () => {
+    // Runs of this length once took many seconds each.
+    const blanks = " ".repeat(200_000);
+    const { file } = parse(`# Main${blanks}x${blanks}\nid: a${blanks}b${blanks}\n\ntile\n`);
+    expect(file.dashboards).toEqual([{ id: `a${blanks}b`, title: `Main${blanks}x`, tiles: "tile\n" }]);
+  });
 });

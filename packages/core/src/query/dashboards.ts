@@ -3,7 +3,7 @@
 
 import { DASHBOARDS_FILE_VERSION } from "../constants.js";
 import { splitLines } from "../merge/line-diff.js";
-import { bareLine, isBlank } from "./lines.js";
+import { bareLine, isBlank, trimBlanks } from "./lines.js";
 
 export interface DashboardSection {
   id: string;
@@ -60,7 +60,7 @@ function optionLine(bare: string): OptionLine | null {
   const raw = m[2];
   if (raw === undefined) return { key: m[1]!, value: null };
   if (LINE_BREAKING.test(raw)) return null;
-  return { key: m[1]!, value: unquote(raw.replace(/^[ \t]+|[ \t]+$/g, "")) };
+  return { key: m[1]!, value: unquote(trimBlanks(raw)) };
 }
 
 /** Where the header ends: the index of the first body line, or 0 when the file has no header. */
@@ -112,7 +112,7 @@ function sectionHeads(bares: string[], from: number): number[] {
 }
 
 function readSection(lines: string[], bares: string[], head: number, end: number): DashboardSection {
-  const title = bares[head]!.replace(/^#[ \t]+/, "").replace(/[ \t]+$/, "");
+  const title = trimBlanks(bares[head]!.slice(1));
   const section: DashboardSection = { id: title, title, tiles: "" };
   let idSeen = false;
   let styleSeen = false;

@@ -18,3 +18,17 @@ export function lineBreaks(text: string): number {
   for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) n++;
   return n;
 }
+
+const isBlankChar = (code: number): boolean => code === 32 || code === 9;
+
+/**
+ * The text without the blanks and tabs at its start and end. Counted by hand: a pattern
+ * anchored at the end tries every blank of a long run as a start.
+ */
+export function trimBlanks(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (end > 0 && isBlankChar(text.charCodeAt(end - 1))) end--;
+  while (start < end && isBlankChar(text.charCodeAt(start))) start++;
+  return text.slice(start, end);
+}
