@@ -6,6 +6,7 @@ import { loopbackFetch, startBackend, type TestBackend } from "../../../../test-
 import { clearLedger } from "../../../../test-support/ledgerDb.js";
 import { OWNER, account, line, settings, upsert } from "../../../../test-support/ledgerRecords.js";
 import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
+import { parkRejected } from "../uploads/parkRejected.js";
 import { createLedgerStore } from "./store.js";
 
 const ROUTE = "POST /rest/v1/rpc/ledger_apply";
@@ -25,13 +26,8 @@ beforeEach(async () => {
   backend.requests.length = 0;
 });
 
-/** Stands in for upload health's park: one row per id, as the store reads it. */
-async function park(rejected: RejectedEdit): Promise<void> {
-  await t.db.execute(
-    "INSERT INTO edits_parked (id, edit_id, op_data, error, detail, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    [`park-${rejected.id}`, rejected.id, JSON.stringify(rejected.opData), rejected.error, rejected.detail, "2024-06-01T12:00:00.000Z"],
-  );
-}
+/** Upload health's park, at a fixed time. */
+const park = (rejected: RejectedEdit) => parkRejected(t.db, rejected, new Date("2024-06-01T12:00:00.000Z"));
 
 const connector = () =>
   createUploadConnector({
