@@ -28,6 +28,16 @@ describe("keyed", () => {
   });
 });
 
+describe("keyed on long lines", () => {
+  it("reads a line with a long run of blanks at once", () => {
+    // Such a line once took many seconds to read.
+    const blanks = " ".repeat(200_000);
+    const read = keyed(fence("chart: x", `a${blanks}b`, `by${blanks}: w`));
+    expect(read).toMatchObject({ kind: "chart: x", rest: [`a${blanks}b`] });
+    expect([...read!.options.keys()]).toEqual(["by"]);
+  });
+});
+
 describe("fenceByKey", () => {
   const base = fence("chart: metrics", "by: month", "months: 6");
 

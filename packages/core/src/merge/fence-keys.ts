@@ -16,7 +16,9 @@ export interface KeyedFence {
   rest: string[];
 }
 
-const OPTION = /^\s*([A-Za-z0-9_][A-Za-z0-9_ ]*?)\s*:/;
+// The key's whole run is taken at once (a look-ahead never gives characters back): a shortest
+// match would try every blank of a long line again and again.
+const OPTION = /^\s*(?=([A-Za-z0-9_][A-Za-z0-9_ ]*))\1\s*:/;
 const LINK_ITEM = /^\s*[-*]\s+\[\[.+\]\]\s*$/;
 
 /** Reads a fence's lines (joined with "\n") into parts, or null when it is unreadable. */
@@ -33,7 +35,7 @@ export function keyed(fence: string): KeyedFence | null {
       rest.push(line);
       continue;
     }
-    const key = m[1]!.toLowerCase();
+    const key = m[1]!.trimEnd().toLowerCase();
     const whole = line.trimEnd();
     if (kind === null) {
       kind = whole;
