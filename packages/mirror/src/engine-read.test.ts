@@ -155,4 +155,16 @@ describe("the scope of a watcher or database pass", () => {
     ]);
     expect(Object.keys(await r.dbTexts()).sort()).toEqual(["archive/notes/n00.md", "archive/notes/n01.md", "archive/notes/n02.md"]);
   });
+
+  it("on a disk that folds case, reads a written file's agreed name with the name its folder lists, so it pairs into a move", async () => {
+    const r = await rig({ fs: { caseInsensitive: true } });
+    await agreedNotes(r, 1);
+    // The database's new file names the folder in another case; it lands in the folder on disk.
+    await r.dbPut("id-b", "Notes/b.md", "bee");
+    expect(appliedOf(await r.engine.reconcilePaths([]))).toEqual(["disk-write Notes/b.md"]);
+    expect(r.files()).toContain("notes/b.md");
+    expect(appliedOf(await r.engine.reconcilePaths(["notes/b.md"]))).toEqual(["db-move Notes/b.md -> notes/b.md"]);
+    expect(appliedOf(await r.engine.reconcilePaths([]))).toEqual([]);
+    expect(await r.dbTexts()).toEqual({ "notes/n00.md": "note 0", "notes/b.md": "bee" });
+  });
 });

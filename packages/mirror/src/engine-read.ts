@@ -151,8 +151,11 @@ export abstract class EngineReading extends EngineCore {
       else if (!isAbsent(error)) throw error;
       else if (isMirroredPath(path)) batch.add(path);
     }
-    for (const known of this.ledger.snapshot().keys()) if (isUnder(known, path)) batch.add(known);
-    for (const known of db.keys()) if (isUnder(known, path)) batch.add(known);
+    // Under any letter case: on a disk that folds case, a file the mirror wrote into a folder of
+    // another case is listed under the disk's name, and its agreed name must be read with it.
+    const folded = path.toLowerCase();
+    for (const known of this.ledger.snapshot().keys()) if (isUnder(known.toLowerCase(), folded)) batch.add(known);
+    for (const known of db.keys()) if (isUnder(known.toLowerCase(), folded)) batch.add(known);
   }
 
   /** The body of a watcher or database pass, and of the pass after an answered item. */
