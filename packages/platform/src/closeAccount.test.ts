@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { startBackend, type TestBackend } from "../../../test-support/backend.js";
 import { openTestDatabase, type TestDatabase } from "../../../test-support/syncedDb.js";
 import { until } from "../../../test-support/until.js";
@@ -64,6 +64,8 @@ describe("closing the local copy", () => {
 
   it("waits for an upload drain under way, then judges by what the drain left", async () => {
     const upload = heldUpload(backend.url);
+    // A failed expectation must not leave the drain held, or stopping the sync waits for ever.
+    onTestFinished(() => upload.release());
     await fill({ queued: true, parked: false });
     await t.db.connect(upload.connector, { crudUploadThrottleMs: 0, retryDelayMs: 60_000 });
     await until(upload.started);
