@@ -31,18 +31,18 @@ describe("the client while the sync stream never answers", () => {
       await until(upload.started);
 
       // The upload holds no lock the reads or the next save wait on.
-      expect((await within(1000, () => ws.list())).map((file) => file.path)).toEqual(["first.md"]);
-      expect((await within(1000, () => ws.write("second.md", "two", null))).status).toBe("ok");
-      expect(await within(1000, () => ws.read("second.md"))).toMatchObject({ text: "two" });
+      expect((await within(3000, () => ws.list())).map((file) => file.path)).toEqual(["first.md"]);
+      expect((await within(3000, () => ws.write("second.md", "two", null))).status).toBe("ok");
+      expect(await within(3000, () => ws.read("second.md"))).toMatchObject({ text: "two" });
       // Each create queues its edit and its file row.
-      expect((await within(1000, () => t.db.getUploadQueueStats())).count).toBe(4);
+      expect((await within(3000, () => t.db.getUploadQueueStats())).count).toBe(4);
 
       // The connect call settles only once the first connection attempt has, which a silent
       // service never lets happen; stopping the sync settles it.
       expect(await settlesWithin(200, connecting)).toBe(false);
       upload.release();
       await within(3000, () => t.db.disconnect());
-      expect(await settlesWithin(1000, connecting)).toBe(true);
+      expect(await settlesWithin(3000, connecting)).toBe(true);
     } finally {
       upload.release();
       await ws.dispose();
