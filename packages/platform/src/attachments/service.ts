@@ -2,6 +2,8 @@
 // changed list, and bytes read through the cache, downloaded when it lacks them.
 import type { SyncedDatabase } from "@brivel/core";
 import { ATTACHMENTS_WATCH_THROTTLE_MS } from "../constants.js";
+import { tellEach } from "../listeners.js";
+import { errorName, warnToConsole } from "../log.js";
 import { bytesMatch, cacheChecked, cachedOrNone, isContentHash } from "./hash.js";
 import { passRunner } from "./passes.js";
 import type { AttachmentCache, AttachmentEntry, Attachments } from "./types.js";
@@ -34,13 +36,7 @@ export function createAttachments(db: SyncedDatabase, download: Download, cache:
     const print = printOf(entries);
     if (print === lastPrint) return;
     lastPrint = print;
-    for (const listener of [...listeners]) {
-      try {
-        listener(entries);
-      } catch {
-        // one listener's failure is not the others'
-      }
-    }
+    tellEach(listeners, entries, (error) => warnToConsole(`attachments: a list listener failed (${errorName(error)})`));
   });
 
   async function readThrough(hash: string): Promise<Uint8Array | null> {
