@@ -1,11 +1,18 @@
 // A workspace over a real test database, with a fixed clock, counted ids and its batches kept.
 import type { SyncedDatabase } from "@brivel/core";
+import { beforeAll } from "vitest";
 import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
+import { FILES_WATCH_THROTTLE_MS } from "../../src/constants.js";
 import { createPowerSyncWorkspace, type PowerSyncWorkspace, type PowerSyncWorkspaceOptions } from "../../src/workspace/workspace.js";
 import type { WorkspaceChange } from "../../src/workspace/types.js";
+import { within } from "./realTime.js";
 
 export const START = Date.parse("2024-05-01T10:15:00.000Z");
 export const DEVICE = "device-1";
+/** The longest real wait for a batch that comes from a watch other than the files' own. */
+const BATCH_WAIT_MS = 4000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface WorkspaceFixture {
   readonly t: TestDatabase;
@@ -14,9 +21,13 @@ export interface WorkspaceFixture {
   readonly logged: string[];
   /** Moves the workspace's clock on. */
   advance(ms: number): void;
-  /** Settles once everything handed to the chain so far has run. */
+  /** Settles once everything handed to the chain so far has run; what was told until then counts as seen. */
   settled(): Promise<void>;
-  /** Waits (for real, briefly) until the change watch has told a new batch. */
+  /**
+   * Waits until the workspace has told every write to the files made so far, and at least one
+   * batch since the last look (the opening, the last `nextBatch` or `settled`); answers the
+   * changes of the batches told since that look.
+   */
   nextBatch(): Promise<WorkspaceChange[]>;
   /** A plain file row as the sync stream would put it. */
   putFile(row: { id: string; path: string } & Record<string, string | number | null>): Promise<void>;
@@ -26,6 +37,10 @@ export interface WorkspaceFixture {
 export function workspaceSuite() {
   let t: TestDatabase | undefined;
   let current: PowerSyncWorkspace | undefined;
+  // Opened before the tests, so that no test's own time goes to starting the database.
+  beforeAll(async () => {
+    t ??= await openTestDatabase();
+  });
   return {
     /**
      * `before` fills the emptied database before the workspace starts; `db` wraps the database
@@ -55,8 +70,21 @@ export function workspaceSuite() {
         ...rest,
       });
       current = ws;
-      ws.subscribe((batch) => batches.push([...batch]));
+      let heard: (() => void) | null = null;
+      ws.subscribe((batch) => {
+        batches.push([...batch]);
+        heard?.();
+      });
       await ws.exclusive(async () => undefined);
+      let looked = batches.length;
+      const settled = () => ws.exclusive(async () => undefined);
+      // The files watch tells a write once its throttle has run out: a timer of the same length
+      // started after the write never fires before it, however loaded the machine, and by then
+      // the refresh the watch asked for is on the chain.
+      const caughtUp = async () => {
+        await sleep(FILES_WATCH_THROTTLE_MS);
+        await settled();
+      };
       const db = t;
       return {
         t: db,
@@ -66,17 +94,20 @@ export function workspaceSuite() {
         advance: (ms) => {
           clock += ms;
         },
-        settled: () => ws.exclusive(async () => undefined),
+        async settled() {
+          await settled();
+          looked = batches.length;
+        },
         async nextBatch() {
-          const before = batches.length;
-          for (let waited = 0; waited < 3000; waited += 10) {
-            await new Promise((resolve) => setTimeout(resolve, 10));
-            if (batches.length > before) {
-              await ws.exclusive(async () => undefined);
-              return batches.slice(before).flat();
-            }
+          await caughtUp();
+          if (batches.length === looked) {
+            // Told through another watch (saves landed again, say): wait for it, then catch up.
+            await within(BATCH_WAIT_MS, () => new Promise<void>((resolve) => (heard = resolve))).finally(() => (heard = null));
+            await caughtUp();
           }
-          throw new Error("no batch came");
+          const told = batches.slice(looked).flat();
+          looked = batches.length;
+          return told;
         },
         putFile: (row) =>
           db.putSynced("files", {
