@@ -2,7 +2,6 @@ import { createHash } from "node:crypto";
 
 const BOM = "\uFEFF";
 
-/** SHA-256 of bytes, or of a text's UTF-8 bytes, as 64 lowercase hex digits. */
 const CONTENT_HASH = /^[0-9a-f]{64}$/;
 const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -16,6 +15,7 @@ export function isOwnerId(value: unknown): value is string {
   return typeof value === "string" && LOWER_UUID.test(value);
 }
 
+/** SHA-256 of bytes, or of a text's UTF-8 bytes, as 64 lowercase hex digits. */
 export function sha256Hex(input: string | Uint8Array): string {
   const hash = createHash("sha256");
   return (typeof input === "string" ? hash.update(input, "utf8") : hash.update(input)).digest("hex");
