@@ -184,6 +184,15 @@ describe("validateNote", () => {
   });
 });
 
+describe("validateNote on a long list", () => {
+  it("answers a finding for each of many thousand unknown tags", () => {
+    const tags = Array.from({ length: 200_000 }, () => "zz");
+    const findings = validateNote(note(`type: t\ntags: [${tags.join(", ")}]`), registry);
+    expect(findings).toHaveLength(tags.length);
+    expect(findings.every((f) => f.rule === "brn/tag-unknown")).toBe(true);
+  });
+});
+
 describe("findInlineHashes", () => {
   const known = new Set(registry.tags);
   it.each<[string, string, [number, string][]]>([

@@ -188,6 +188,6 @@ export function validateNote(text: string, registry: Registry, options: FamilyOp
   }
   const props = doc.properties;
   const family = resolveFamily(registry, options);
-  findings.push(...keyCase(props), ...typeRule(props, family), ...tagRules(props, family, known), ...dateRules(props, family, registry), ...enumRules(props, family));
-  return findings;
+  // Joined, not spread into one call: a list of many thousand tags gives as many findings.
+  return findings.concat(keyCase(props), typeRule(props, family), tagRules(props, family, known), dateRules(props, family, registry), enumRules(props, family));
 }
