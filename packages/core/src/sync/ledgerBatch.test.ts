@@ -163,6 +163,14 @@ describe("ledgerChunks", () => {
     expect(cut(split, 3)).toEqual([["line:l1", "part:p0", "part:p1"], ["part:p2", "part:p3"]]);
   });
 
+  it("joins a part to its line across more operations than one call takes", () => {
+    const between = Array.from({ length: 200_000 }, (_, i) => category(`c${i}`));
+    const chunks = cut([line("l1"), ...between, partOf("p1", "l1")]);
+    expect(chunks.flat()).toHaveLength(between.length + 2);
+    expect([chunks[0]![0], chunks.at(-1)!.at(-1)]).toEqual(["line:l1", "part:p1"]);
+    expect(chunks.every((chunk) => chunk.length === 500 || chunk === chunks.at(-1))).toBe(true);
+  });
+
   it("counts bytes as each operation's UTF-8 JSON text plus one, and sends an oversized operation alone", () => {
     const ops = ledgerBatch([category("a"), put("ledger_categories", "big", { name: "é".repeat(100) }), category("b"), category("c")]);
     const [a, big, b, c] = ops as [LedgerUploadOp, LedgerUploadOp, LedgerUploadOp, LedgerUploadOp];

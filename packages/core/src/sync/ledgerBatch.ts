@@ -86,8 +86,10 @@ function unitsOf(ops: readonly LedgerUploadOp[]): { ops: LedgerUploadOp[]; start
       // A part travels with the latest operation on its line, else with the operation before it.
       const lineId = row ? text(row["line_id"]) : null;
       const k = (lineId !== null ? lineUnit.get(lineId) : undefined) ?? units.length - 1;
-      const merged = units.splice(k + 1).flatMap((u) => u.ops);
-      units[k]!.ops.push(...merged, op);
+      // A loop, not a spread: the units after the joined one can hold more operations than a call takes.
+      const target = units[k]!.ops;
+      for (const unit of units.splice(k + 1)) for (const one of unit.ops) target.push(one);
+      target.push(op);
       pullBack(k);
     } else {
       units.push({ ops: [op], startsGroup: true });
