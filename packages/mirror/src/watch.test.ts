@@ -49,7 +49,7 @@ describe("watchFolder", () => {
     const root = tempDir();
     const { batches } = await watching(root);
     write(root, ".hidden.md");
-    write(root, ".obsidian/app.md");
+    write(root, ".editor-settings/app.md");
     write(root, "Notes/.a.md.1234abcd.brivel-tmp");
     write(root, ".brivel-trash/2024-05-01 expires 2024-05-31/old.md");
     write(root, ".brivel-mirror");
