@@ -53,7 +53,7 @@ export type PassOutcome =
 const BYSTANDERS: Record<string, string> = {
   [MARKER]: "marker\n",
   ".hidden.md": "# hidden, never mirrored\n",
-  ".obsidian/workspace.json": '{"open":[]}\n',
+  ".editor-settings/workspace.json": '{"open":[]}\n',
   ".brivel-trash/keep-me.txt": "not a trash batch\n",
   "picture.png": "not really a picture\n",
   "misc.txt": "some other file\n",
