@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FRONTMATTER_KEY } from "../constants.js";
-import { mergeNote, mergeStrategy, type BodyConflict } from "./note-merge.js";
+import { deepEqual, mergeNote, mergeStrategy, type BodyConflict } from "./note-merge.js";
+import type { PropertyValue } from "../brn/plain.js";
 
 const fm = (...lines: string[]) => `---\n${lines.map((l) => `${l}\n`).join("")}---\n`;
 const W = "## W\n\n```query\nplan: goals\n```\n";
@@ -193,5 +194,20 @@ describe("mergeStrategy", () => {
     ["photo.png", "keep-both"],
   ])("%s is merged %s", (path, strategy) => {
     expect(mergeStrategy(path)).toBe(strategy);
+  });
+});
+
+describe("deepEqual", () => {
+  // Unlike the property patch's equality: a not-a-number value equals nothing, and +0 equals -0.
+  it.each<[string, PropertyValue, PropertyValue, boolean]>([
+    ["not-a-number and itself", Number.NaN, Number.NaN, false],
+    ["+0 and -0", 0, -0, true],
+    ["a list and a mapping", [], new Map(), false],
+    ["lists item by item", [1, [2, "x"]], [1, [2, "x"]], true],
+    ["lists of other length", [1], [1, 1], false],
+    ["mappings in any key order", new Map([["a", 1], ["b", [2]]]), new Map([["b", [2]], ["a", 1]]), true],
+    ["mappings with another value", new Map([["a", 1]]), new Map([["a", 2]]), false],
+  ])("%s", (_name, a, b, expected) => {
+    expect([deepEqual(a, b), deepEqual(b, a)]).toEqual([expected, expected]);
   });
 });
