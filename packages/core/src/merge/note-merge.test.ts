@@ -205,7 +205,7 @@ describe("deepEqual", () => {
     ["a list and a mapping", [], new Map(), false],
     ["lists item by item", [1, [2, "x"]], [1, [2, "x"]], true],
     ["lists of other length", [1], [1, 1], false],
-    ["mappings in any key order", new Map([["a", 1], ["b", [2]]]), new Map([["b", [2]], ["a", 1]]), true],
+    ["mappings in any key order", new Map<string, PropertyValue>([["a", 1], ["b", [2]]]), new Map<string, PropertyValue>([["b", [2]], ["a", 1]]), true],
     ["mappings with another value", new Map([["a", 1]]), new Map([["a", 2]]), false],
   ])("%s", (_name, a, b, expected) => {
     expect([deepEqual(a, b), deepEqual(b, a)]).toEqual([expected, expected]);
