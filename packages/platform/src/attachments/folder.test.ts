@@ -113,6 +113,19 @@ describe("adding a folder's attachments", () => {
     ]);
   });
 
+  it("makes no further try after a wait during which the account signed out", async () => {
+    let signedOut = false;
+    w.backend.route(postRoute(hashOf("a")), () => {
+      // The sign-out comes one second into the two-second wait.
+      setTimeout(() => (signedOut = true), 1_000);
+      return { status: 500, json: {} };
+    });
+    const { count, waits } = await run([item("a.png", "a")], { cancelled: () => signedOut });
+    expect(postsTo("a")).toBe(1);
+    expect(waits).toEqual([2_000]);
+    expect(count.failures).toEqual([{ path: "a.png", reason: "http-500" }]);
+  });
+
   it("names a sign-out after the upload, and a refusal by the storage limit before any", async () => {
     let signedOut = false;
     w.backend.route(postRoute(hashOf("a")), () => {

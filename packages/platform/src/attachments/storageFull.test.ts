@@ -77,6 +77,17 @@ describe("retryStorageFull", () => {
     expect(calls).toHaveLength(added);
   });
 
+  it("passes over bytes too large for the room left and adds the later park that fits", async () => {
+    await fileRow({ id: "big", owner_id: "owner", content_hash: "e".repeat(64), size_bytes: STORAGE_LIMIT_BYTES - 3 });
+    await attachPark("large", "f-l", "l.png", "four");
+    await attachPark("small", "f-s", "s.png", "two");
+    const cache = memoryCache({ [hashOf("four")]: bytesOf("four"), [hashOf("two")]: bytesOf("two") });
+    const { add, calls } = addWith();
+    expect(await retryStorageFull(t.db, cache, add)).toBe(1);
+    expect(calls).toEqual([["s.png", "two", "f-s"]]);
+    expect(await parks()).toEqual(["large"]);
+  });
+
   it("ends the run at an add the storage refuses again, leaving the later parks for the next", async () => {
     await attachPark("first", "f-1", "1.png", "one");
     await attachPark("second", "f-2", "2.png", "two");
