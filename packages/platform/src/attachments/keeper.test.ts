@@ -162,6 +162,20 @@ describe("keeping attachments on this device", () => {
     expect(counts.passes).toBe(3);
   });
 
+  it("forgets a hash once it is no longer listed, and looks for its bytes again when it comes back", async () => {
+    const { asked, cache, counts } = keeperWith(new Set(["a"]));
+    await attachment("a");
+    await untilAdvancing(() => cache.held.has(hashOf("a")), 50);
+    // The attachment goes to the trash and the cache lets its bytes go; then it is restored.
+    cache.held.delete(hashOf("a"));
+    await t.updateSynced("files", "a", { deleted_at: "2025-01-01T00:00:00.000Z" });
+    await untilAdvancing(() => counts.passes === 2, 50);
+    await t.updateSynced("files", "a", { deleted_at: null });
+    await untilAdvancing(() => counts.passes === 3, 50);
+    await until(() => cache.held.has(hashOf("a")));
+    expect(asked).toEqual([hashOf("a"), hashOf("a")]);
+  });
+
   it("counts a failing cache and a failing download as missing", async () => {
     await attachment("fails");
     const { cache, counts } = keeperWith(new Set(["fails"]));
