@@ -88,6 +88,18 @@ describe("writeAttachments: writing", () => {
     expect(await pass([cat("a.png"), dog("b.png")])).toEqual(counts);
   });
 
+  it("reads a hash whose bytes are missing once per pass, however many paths share it", async () => {
+    const { pass } = await rig();
+    const asked: string[] = [];
+    const none = async (hash: string) => (asked.push(hash), undefined);
+    const list = [cat("a.png"), cat("b.png"), cat("c/d.png")];
+    expect(await pass(list, {}, none)).toEqual({ written: 0, left: 0, missed: 3 });
+    expect(asked).toEqual([hashBytes(CAT)]);
+    // The next pass asks again.
+    expect(await pass(list, {}, none)).toEqual({ written: 0, left: 0, missed: 3 });
+    expect(asked).toHaveLength(2);
+  });
+
   it("ends when there is no room or the run was stopped, and counts everything missed without a folder", async () => {
     const { pass, root } = await rig();
     const sizes: number[] = [];
@@ -120,6 +132,14 @@ describe("writeAttachments: following written images", () => {
     await pass([dog("b.png")]);
     expect(existsSync(at("a.png"))).toBe(false);
     expect(existsSync(trashed("a.png"))).toBe(true);
+  });
+
+  it("follows nothing once the run was stopped", async () => {
+    const { pass, at, store } = await rig();
+    await pass([cat("a.png"), dog("b.png")]);
+    expect(await pass([dog("b.png")], { stopped: () => true })).toEqual({ written: 0, left: 0, missed: 0 });
+    expect(existsSync(at("a.png"))).toBe(true);
+    expect((await store.load()).map((w) => w.path).sort()).toEqual(["a.png", "b.png"]);
   });
 
   it("forgets, and never moves, a written image the user changed, replaced by a link, or touched while it was read", async () => {
