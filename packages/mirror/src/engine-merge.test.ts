@@ -214,4 +214,30 @@ describe("merge-order", () => {
     expect((await r.dbTexts())["Notes/_order.yaml"]).toBe(merged);
     expect(appliedOf(await r.engine.reconcilePaths(["Notes/_order.yaml"]))).toEqual([]);
   });
+
+  it.each([
+    ["the database's", ["a.md", "gone.md"], ["a.md", "b.md"], "disk"],
+    ["the folder's", ["b.md", "a.md"], ["a.md", "gone.md"], "database"],
+  ])("writes only the side that lacks a merge equal to %s order", async (_name, folder, db, written) => {
+    const r = await rig();
+    await r.dbPut("a", "Notes/a.md", "a");
+    await r.dbPut("b", "Notes/b.md", "b");
+    await changedOnBoth(
+      r,
+      "Notes/_order.yaml",
+      { agreed: serializeOrderFile(["a.md"]), folder: serializeOrderFile(folder), db: serializeOrderFile(db) },
+      "order",
+    );
+    await r.f.t.clearQueue();
+    const renames = () => r.fs.calls.filter((c) => c.op === "rename" && c.paths[1]?.endsWith("_order.yaml")).length;
+    const before = renames();
+    const report = await r.engine.catchUp();
+    const merged = serializeOrderFile(written === "disk" ? db : folder);
+    expect(appliedOf(report)).toEqual(["merge-order Notes/_order.yaml"]);
+    expect(r.read("Notes/_order.yaml")).toBe(merged);
+    expect((await r.dbTexts())["Notes/_order.yaml"]).toBe(merged);
+    expect(await r.f.edits()).toHaveLength(written === "database" ? 1 : 0);
+    expect(renames() - before).toBe(written === "disk" ? 1 : 0);
+    expect(appliedOf(await r.engine.reconcilePaths(["Notes/_order.yaml"]))).toEqual([]);
+  });
 });
