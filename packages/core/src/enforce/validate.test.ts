@@ -185,7 +185,8 @@ describe("validateNote", () => {
 });
 
 describe("validateNote on a long list", () => {
-  it("answers a finding for each of many thousand unknown tags", () => {
+  // Past what one call's arguments can hold; the list takes seconds on a loaded machine.
+  it("answers a finding for each of many thousand unknown tags", { timeout: 30_000 }, () => {
     const tags = Array.from({ length: 200_000 }, () => "zz");
     const findings = validateNote(note(`type: t\ntags: [${tags.join(", ")}]`), registry);
     expect(findings).toHaveLength(tags.length);

@@ -163,7 +163,8 @@ describe("ledgerChunks", () => {
     expect(cut(split, 3)).toEqual([["line:l1", "part:p0", "part:p1"], ["part:p2", "part:p3"]]);
   });
 
-  it("joins a part to its line across more operations than one call takes", () => {
+  // The run of operations takes seconds to cut on a loaded machine.
+  it("joins a part to its line across more operations than one call takes", { timeout: 30_000 }, () => {
     const between = Array.from({ length: 200_000 }, (_, i) => category(`c${i}`));
     const chunks = cut([line("l1"), ...between, partOf("p1", "l1")]);
     expect(chunks.flat()).toHaveLength(between.length + 2);

@@ -21,7 +21,8 @@ afterAll(async () => {
 });
 
 describe("the client while the sync stream never answers", () => {
-  it("keeps serving reads, saves and the queue count with an upload under way; only connect waits", async () => {
+  // Each wait below has its own bound; together they may pass the default time of a test.
+  it("keeps serving reads, saves and the queue count with an upload under way; only connect waits", { timeout: 30_000 }, async () => {
     const upload = heldUpload(backend.url);
     const ws = createPowerSyncWorkspace(t.db, { deviceId: "device-1", log: () => undefined });
     try {
