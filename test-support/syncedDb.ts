@@ -15,6 +15,8 @@ export interface TestDatabase {
   readonly logged: string[];
   /** Puts a whole row as the sync stream would, replacing any row of that id. */
   putSynced(table: string, row: { id: string } & Record<string, SqlValue>): Promise<void>;
+  /** `putSynced` for many rows in one statement. */
+  putSyncedAll(table: string, rows: readonly ({ id: string } & Record<string, SqlValue>)[]): Promise<void>;
   /** Changes some columns of a synced row as the sync stream would. */
   updateSynced(table: string, id: string, columns: Record<string, SqlValue>): Promise<void>;
   /** Removes a synced row as the sync stream would. */
@@ -64,6 +66,13 @@ export async function openTestDatabase(options: { tables?: TableDeclarations } =
     async putSynced(table, row) {
       const { id, ...columns } = row;
       await db.execute(`INSERT OR REPLACE INTO ${innerTable(table)} (id, data) VALUES (?, ?)`, [id, jsonOf(columns)]);
+    },
+    async putSyncedAll(table, rows) {
+      const entries = rows.map(({ id, ...columns }) => ({ id, data: jsonOf(columns) }));
+      await db.execute(
+        `INSERT OR REPLACE INTO ${innerTable(table)} (id, data) SELECT json_extract(value, '$.id'), json_extract(value, '$.data') FROM json_each(?)`,
+        [JSON.stringify(entries)],
+      );
     },
     async updateSynced(table, id, columns) {
       await db.execute(`UPDATE ${innerTable(table)} SET data = json_patch(data, ?) WHERE id = ?`, [jsonOf(columns), id]);

@@ -1,6 +1,6 @@
 // A real test database with the workspace's and the mirror's tables, emptied for every test,
 // and a mirror database over it with a fixed clock and counted ids.
-import { afterAll } from "vitest";
+import { afterAll, beforeAll } from "vitest";
 import type { SqlValue } from "@brivel/core";
 import { MIRROR_TABLES, SyncedMirrorDatabase } from "@brivel/mirror";
 import { openTestDatabase, type QueuedWrite, type TestDatabase } from "../../../../test-support/syncedDb.js";
@@ -30,6 +30,10 @@ export interface MirrorDbFixture {
 /** One database for a test file, closed after it. */
 export function mirrorDbSuite() {
   let t: TestDatabase | undefined;
+  // Opened before the tests, so that no test's own time goes to starting the database.
+  beforeAll(async () => {
+    t ??= await openTestDatabase({ tables: MIRROR_TABLES });
+  });
   afterAll(async () => {
     await t?.close();
   });

@@ -103,7 +103,7 @@ describe("deleteForever", () => {
 
   async function trashMany(f: WorkspaceFixture, count: number): Promise<string[]> {
     const ids = Array.from({ length: count }, (_, i) => `t${String(i).padStart(3, "0")}`);
-    for (const id of ids) await f.putFile({ id, path: `${id}.md`, deleted_at: daysAgo(3) });
+    await f.putFiles(ids.map((id) => ({ id, path: `${id}.md`, deleted_at: daysAgo(3) })));
     return ids;
   }
 

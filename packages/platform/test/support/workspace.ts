@@ -14,6 +14,18 @@ const BATCH_WAIT_MS = 4000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+type FileRowFields = { id: string; path: string } & Record<string, string | number | null>;
+
+const fileRow = (row: FileRowFields) => ({
+  kind: "note",
+  content: "",
+  head_version: 1,
+  updated_at: "2024-04-01T00:00:00.000Z",
+  owner_id: "owner-1",
+  deleted_at: null,
+  ...row,
+});
+
 export interface WorkspaceFixture {
   readonly t: TestDatabase;
   readonly ws: PowerSyncWorkspace;
@@ -30,7 +42,9 @@ export interface WorkspaceFixture {
    */
   nextBatch(): Promise<WorkspaceChange[]>;
   /** A plain file row as the sync stream would put it. */
-  putFile(row: { id: string; path: string } & Record<string, string | number | null>): Promise<void>;
+  putFile(row: FileRowFields): Promise<void>;
+  /** `putFile` for many rows in one statement. */
+  putFiles(rows: readonly FileRowFields[]): Promise<void>;
 }
 
 /** One database for a test file; each test gets a fresh workspace on an emptied database. */
@@ -109,16 +123,8 @@ export function workspaceSuite() {
           looked = batches.length;
           return told;
         },
-        putFile: (row) =>
-          db.putSynced("files", {
-            kind: "note",
-            content: "",
-            head_version: 1,
-            updated_at: "2024-04-01T00:00:00.000Z",
-            owner_id: "owner-1",
-            deleted_at: null,
-            ...row,
-          }),
+        putFile: (row) => db.putSynced("files", fileRow(row)),
+        putFiles: (rows) => db.putSyncedAll("files", rows.map(fileRow)),
       };
     },
     async close() {
