@@ -3,11 +3,11 @@
 // `git status` on the same folder once it is committed.
 // Flags: --large for 100,000 notes, --notes=N for any other size.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { hashText, MIRROR_TABLES, MirrorEngine, SyncedLedgerStore, SyncedMirrorDatabase } from "@brivel/mirror";
+import { hashText, MIRROR_TABLES, RACY_MS, MirrorEngine, SyncedLedgerStore, SyncedMirrorDatabase } from "@brivel/mirror";
 import { openTestDatabase } from "../test-support/syncedDb.js";
 
 const sized = process.argv.find((arg) => arg.startsWith("--notes="));
@@ -29,11 +29,8 @@ async function timed(work: () => unknown): Promise<number> {
   return performance.now() - start;
 }
 
-/** Stamps files a while back, as files are that were not written just now (the racy window trusts no stat). */
-function settleTimes(root: string, rels: readonly string[]): void {
-  const then = new Date(Date.now() - 10_000);
-  for (const rel of rels) utimesSync(path.join(root, rel), then, then);
-}
+/** Waits out the racy window, in which a file's stat is not trusted, as a folder at rest is past it. */
+const pastRacy = () => new Promise((resolve) => setTimeout(resolve, RACY_MS + 100));
 
 const base = mkdtempSync(path.join(tmpdir(), "brivel-mirror-bench-"));
 const root = path.join(base, "Mirror");
@@ -60,8 +57,7 @@ try {
   });
 
   const first = await timed(() => engine.catchUp());
-  const all = Array.from({ length: NOTES }, (_, i) => pathOf(i));
-  settleTimes(root, all);
+  await pastRacy();
   const noop: number[] = [];
   for (let r = 0; r < ROUNDS; r++) noop.push(await timed(() => engine.catchUp()));
 
@@ -69,7 +65,7 @@ try {
   for (let r = 0; r < ROUNDS; r++) {
     const rels = Array.from({ length: EDITS }, (_, k) => pathOf((r * 7919 + k * Math.floor(NOTES / EDITS)) % NOTES));
     for (const rel of rels) writeFileSync(path.join(root, rel), `${noteText(0)}edit ${r}\n`);
-    settleTimes(root, rels);
+    await pastRacy();
     edited.push(await timed(() => engine.catchUp()));
   }
   const last = await engine.catchUp();

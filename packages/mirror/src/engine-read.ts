@@ -2,7 +2,7 @@
 // folder walks, the database's files at mirrored paths, the scope of a watcher or database pass,
 // and paths that cannot be read: blocked for the pass, told once, cleared once read fine.
 import { DATA_FILE_MAX_BYTES, fileKind } from "@brivel/core";
-import { RACY_MS } from "./constants.js";
+import { RACY_MS, SCAN_AT_ONCE } from "./constants.js";
 import { dbStateOf, EngineCore, emptyContext, isAbsent, isBlocked, isUnreadable, type PassContext, type PassReport } from "./engine-core.js";
 import { isIgnoredPath, isMirroredKind, isMirroredPath, isUnder, joinPath, normalisePath, resolveInside } from "./paths.js";
 import type { DbState, FolderState } from "./planner.js";
@@ -42,10 +42,13 @@ export abstract class EngineReading extends EngineCore {
    */
   async readFolderState(path: string, quick: boolean, listed = false): Promise<FolderState | undefined> {
     if (resolveInside(this.root, path) === undefined) return undefined;
-    const at = await this.onDisk(path);
+    // A walk reached a listed path through real folders: a plain file there needs no look at
+    // each folder on the way (the read below still takes one). Anything else is judged in full.
+    const plain = listed ? await this.fs.lstat(this.abs(path)).catch(() => undefined) : undefined;
+    const at = plain?.isFile === true && !plain.isSymbolicLink ? this.abs(path) : await this.onDisk(path);
     let stat;
     try {
-      stat = await this.fs.stat(at);
+      stat = plain?.isFile === true && !plain.isSymbolicLink ? plain : await this.fs.stat(at);
     } catch (error) {
       if (isAbsent(error)) return undefined;
       throw error;
@@ -69,7 +72,7 @@ export abstract class EngineReading extends EngineCore {
     }
     let bytes: Uint8Array;
     try {
-      bytes = await this.fs.readFile(at);
+      bytes = await this.fs.readFile(plain === undefined ? at : await this.onDisk(path));
     } catch (error) {
       if (isAbsent(error)) return undefined;
       throw error;
@@ -113,14 +116,20 @@ export abstract class EngineReading extends EngineCore {
   /** Every mirrored file of the whole folder, with the quick path allowed. */
   async scanFolder(blocked: Set<string>): Promise<Map<string, FolderState>> {
     const folder = new Map<string, FolderState>();
-    for (const path of await this.walkPaths("", blocked)) {
-      try {
-        const state = await this.readFolderState(path, true, true);
-        if (state) folder.set(path, state);
-      } catch (error) {
-        if (!isUnreadable(error)) throw error;
-        blocked.add(path);
-      }
+    const paths = await this.walkPaths("", blocked);
+    // Files are looked at a few at a time (each look waits on the disk), and taken in order.
+    for (let from = 0; from < paths.length; from += SCAN_AT_ONCE) {
+      const chunk = paths.slice(from, from + SCAN_AT_ONCE);
+      const looks = await Promise.all(
+        chunk.map((path) => this.readFolderState(path, true, true).then((state) => ({ state }), (error: unknown) => ({ error }))),
+      );
+      chunk.forEach((path, i) => {
+        const look = looks[i]!;
+        if ("error" in look) {
+          if (!isUnreadable(look.error)) throw look.error;
+          blocked.add(path);
+        } else if (look.state) folder.set(path, look.state);
+      });
     }
     return folder;
   }
