@@ -70,11 +70,11 @@ describe("watchFolder", () => {
     rmSync(path.join(root, "Old"), { recursive: true });
     rmSync(path.join(root, "gone.md"));
     writeFileSync(path.join(outside, "far.md"), "changed far away");
-    await until(() => batches.flatMap((b) => b.paths).includes("gone.md"), 5000);
+    const named = () => batches.flatMap((b) => b.paths);
+    await until(() => named().includes("gone.md") && named().includes("Old"), 5000);
+    // A change far away would have come by now, with or after those.
     await sleep(300);
-    const named = batches.flatMap((b) => b.paths);
-    expect(named).toContain("Old");
-    expect(named.some((p) => p.startsWith("Linked"))).toBe(false);
+    expect(named().some((p) => p.startsWith("Linked"))).toBe(false);
   });
 
   it("watches a root that is itself a link", async () => {
