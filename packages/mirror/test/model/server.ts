@@ -3,7 +3,7 @@
 // other devices' changes, and hands back the rows the sync stream would bring down.
 import { conflictSiblingPath, fileKind, mergeNote } from "@brivel/core";
 import { hashText, normalisePath } from "@brivel/mirror";
-import { counted, sameName } from "@brivel/platform";
+import { counted, sameName, type QueuedEdit as PlatformEdit } from "@brivel/platform";
 import type { StreamedRow } from "../../../../test-support/syncStream.js";
 
 export interface ServerVersion {
@@ -39,19 +39,8 @@ export interface ServerConflict {
   readonly mirror: boolean;
 }
 
-/** One queued edit as the upload queue holds it. */
-export interface QueuedEdit {
-  readonly id: string;
-  readonly file_id: string;
-  readonly op?: string | null;
-  readonly base_version?: number | null;
-  readonly base_edit_id?: string | null;
-  readonly base_path?: string | null;
-  readonly path?: string | null;
-  readonly content?: string | null;
-  readonly source?: string | null;
-  readonly device_id?: string | null;
-}
+/** One queued edit as the upload queue holds it, with its id and device. */
+export type QueuedEdit = PlatformEdit & { readonly id: string; readonly device_id?: string | null };
 
 export type ServerAnswer =
   | { readonly ok: true; readonly outcome: string }
