@@ -69,5 +69,5 @@ describe("the mirror against a seeded model of both sides", () => {
       if (failed.length >= maxFailures) break;
     }
     expect(failed.map((lines) => lines[0])).toEqual([]);
-  }, 24 * 3_600_000);
+  }, soak ? 24 * 3_600_000 : 5 * 60_000); // a hang in the default run fails in minutes, not at CI's limit
 });
