@@ -120,6 +120,28 @@ describe("the server's answers to the mirror's saves", () => {
     await r.write("notes/n00.md", "mine again");
     expect((await r.engine.reconcilePaths(["notes/n00.md"])).raised).toEqual([]);
   });
+
+  it("tells a save kept beside once the folder's later delete was refused and the note comes back", async () => {
+    const r = await rig();
+    await agreedNotes(r, 2);
+    await r.write("notes/n00.md", "mine");
+    await r.engine.reconcilePaths(["notes/n00.md"]);
+    const [sent] = await r.f.edits();
+    await r.fs.outside.unlink(`${r.root}/notes/n00.md`);
+    expect(appliedOf(await r.engine.reconcilePaths(["notes/n00.md"]))).toEqual(["db-delete notes/n00.md"]);
+    expect(r.engine.ledger.has("notes/n00.md")).toBe(false);
+
+    const sibling = "notes/n00 (conflict).md";
+    await r.f.putVersion({ file_id: "id-0", version: 2, parent_version: 1, source: "mirror", edit_id: sent!.id, content: "mine" });
+    await r.f.putVersion({ file_id: "id-0", version: 3, parent_version: 1, source: "app", content: "theirs" });
+    await r.dbPut("sib", sibling, "mine");
+    await r.f.putConflict({ file_id: "id-0", sibling_file_id: "sib", incoming_version: 2 });
+    await r.dbChange("id-0", { content: "theirs", head_version: 3, deleted_at: null });
+    const report = await r.engine.reconcilePaths([]);
+    expect(appliedOf(report).sort()).toEqual([`disk-write ${sibling}`, "disk-write notes/n00.md"]);
+    expect(report.raised.map((i) => [i.messageKey, i.paths])).toEqual([["mirror.attention.conflict", ["notes/n00.md", sibling]]]);
+    expect((await r.engine.reconcilePaths([])).raised).toEqual([]);
+  });
 });
 
 describe("naming the save a folder text was made on", () => {

@@ -11,7 +11,7 @@ import { emptyContext, emptyReport, isBlocked, isUnreadable, type ActionOutcome,
 import { MergeActions } from "./engine-merge.js";
 import { StaleTargetError } from "./errors.js";
 import { makeFolders } from "./folders.js";
-import { settleIntent } from "./ledger.js";
+import { settleIntent, type LedgerEntry } from "./ledger.js";
 import { normalisePath } from "./paths.js";
 import { isGuardedAction, pathsOf, planReconcile, writesDisk, type MirrorAction } from "./planner.js";
 import { purgeExpiredTrash } from "./trash.js";
@@ -259,7 +259,12 @@ export class MirrorEngine extends MergeActions {
       const entry = this.ledger.get(path);
       if (entry === undefined) continue;
       const before =
-        noted.find((known) => known.fileId === entry.fileId) ?? context.planned.get(entry.fileId) ?? context.forgotten.get(entry.fileId);
+        noted.find((known) => known.fileId === entry.fileId) ??
+        context.planned.get(entry.fileId) ??
+        context.forgotten.get(entry.fileId) ??
+        // No earlier entry (the folder's delete went and was refused): the answers to the mirror's
+        // logged saves of the file are still owed, told against the whole of its history.
+        ({ ...entry, version: 0, shown: 0, told: 0 } satisfies LedgerEntry);
       await this.tellAnswers(path, entry.fileId, before, context);
     }
     return outcome;
