@@ -3,7 +3,7 @@
 // "mirror"), as the workspace's own saves do; a refused check writes nothing.
 import { randomUUID } from "node:crypto";
 import { fileKind, type SqlSession, type SyncedDatabase } from "@brivel/core";
-import { createEditFileLog, type EditFileLog } from "@brivel/platform";
+import { createEditFileLog, queueEdit, type EditFileLog } from "@brivel/platform";
 import type {
   LaterAnswers,
   ListedMirrorFile,
@@ -38,6 +38,8 @@ interface Queued {
   readonly path?: string;
   readonly content?: string;
 }
+
+const MIRROR_SOURCE = "mirror";
 
 type Landed = { readonly ok: true; readonly id?: string; readonly version?: number };
 
@@ -229,23 +231,7 @@ export class SyncedMirrorDatabase implements MirrorDatabase {
   }
 
   private async queue(tx: SqlSession, editId: string, edit: Queued, at: number): Promise<void> {
-    await tx.execute(
-      "INSERT INTO edits (id, file_id, op, base_version, base_edit_id, base_path, path, content, source, device_id, created_at) " +
-        "VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'mirror', ?, ?)",
-      [
-        editId,
-        edit.file_id,
-        edit.op ?? null,
-        edit.base_version ?? null,
-        edit.base_edit_id ?? null,
-        edit.base_path ?? null,
-        edit.path ?? null,
-        edit.content ?? null,
-        this.deviceId,
-        iso(at),
-      ],
-    );
-    if (edit.op === undefined) await this.editFiles.record(tx, editId, edit.file_id, edit.base_version ?? 0, at);
+    await queueEdit(tx, { deviceId: this.deviceId, editFiles: this.editFiles }, editId, { ...edit, source: MIRROR_SOURCE }, at);
   }
 
   /** The save becomes the text's revision, and the mirror's last save of the file with what it sent. */
