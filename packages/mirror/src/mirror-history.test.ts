@@ -41,9 +41,11 @@ describe("single lookups", () => {
     ["logged for another file", ["logged elsewhere"], false],
     ["versioned in another file", ["logged", "versioned elsewhere"], false],
     ["unknown to this device", [], false],
+    ["logged for the file and refused for good", ["logged", "parked"], false],
   ])("pending for an edit %s", async (_what, facts, expected) => {
     const f = await open();
     if (facts.includes("logged")) await logged(f, "e", "a");
+    if (facts.includes("parked")) await f.putLocal("edits_parked", { id: "p", edit_id: "e", error: "invalid" });
     if (facts.includes("logged elsewhere")) await logged(f, "e", "b");
     if (facts.includes("mirror save")) await f.putLocal("mirror_saves", { id: "a", edit_id: "e", sent_edit_id: "e", sent_text: "x" });
     if (facts.includes("versioned elsewhere")) await f.putVersion({ file_id: "sib", version: 1, edit_id: "e" });

@@ -150,12 +150,13 @@ export async function queuedAfter(s: SqlSession, editId: string, otherEditId: st
   return row.a === null || row.b === null || row.a > row.b;
 }
 
-/** The edit made no version of any file yet, and this device sent it to this file. */
+/** The edit made no version of any file yet, was not refused for good, and this device sent it to this file. */
 export async function pending(s: SqlSession, fileId: string, editId: string): Promise<boolean> {
   const row = await s.get<{ pending: number }>(
     "SELECT NOT EXISTS (SELECT 1 FROM file_versions WHERE edit_id = ?) AND " +
+      "NOT EXISTS (SELECT 1 FROM edits_parked WHERE edit_id = ?) AND " +
       "(EXISTS (SELECT 1 FROM edit_files WHERE id = ? AND file_id = ?) OR EXISTS (SELECT 1 FROM mirror_saves WHERE id = ? AND edit_id = ?)) AS pending",
-    [editId, editId, fileId, fileId, editId],
+    [editId, editId, editId, fileId, fileId, editId],
   );
   return Number(row.pending) === 1;
 }
