@@ -10,6 +10,7 @@ import {
   type LedgerEntry,
 } from "@brivel/mirror";
 import { hashBytes } from "@brivel/mirror";
+import { sameName } from "@brivel/platform";
 import type { World } from "./world.js";
 
 /** The mass-operation threshold and wave window the engine runs with by default. */
@@ -152,6 +153,32 @@ export function tellingProblems(world: World): string[] {
 }
 
 /**
+ * Paths of a standoff a case-folding disk cannot resolve: the database holds one folder under two
+ * spellings (the server refused for good to rename some of its files), so the disk keeps the
+ * note under the folder's present spelling, with the database's bytes, and the mirror leaves it
+ * there rather than renaming a folder other notes still need.
+ */
+export async function caseStandoffs(world: World): Promise<Set<string>> {
+  const paths = new Set<string>();
+  if (!world.setup.caseInsensitive) return paths;
+  const folder = new Map<string, string>();
+  for (const [rel, bytes] of world.diskFiles()) folder.set(normalisePath(rel), hashBytes(bytes));
+  const live = await world.t.db.getAll<{ path: string; content: string | null }>(
+    "SELECT path, content FROM files WHERE deleted_at IS NULL AND path IS NOT NULL",
+  );
+  const db = new Map(live.map((row) => [normalisePath(row.path), hashBytes(new TextEncoder().encode(row.content ?? ""))]));
+  const folderOf = (p: string) => p.slice(0, p.lastIndexOf("/") + 1);
+  for (const [d, hash] of db) {
+    if (folder.has(d)) continue;
+    const f = [...folder.keys()].find((p) => p !== d && sameName(p, d) && p.endsWith(d.slice(folderOf(d).length)));
+    if (f === undefined || folder.get(f) !== hash || db.has(f)) continue;
+    const diskSpelling = folderOf(f);
+    if ([...db.keys()].some((other) => other !== d && other.startsWith(diskSpelling))) paths.add(d).add(f);
+  }
+  return paths;
+}
+
+/**
  * Once faults stopped and the sides settled: folder bytes equal the database's texts under the
  * same names, the ledger agrees with both and holds no intent, no temporary file is left, nothing
  * waits, nothing is queued. A path whose save the server refused for good keeps the folder's text.
@@ -180,8 +207,9 @@ export async function convergenceProblems(world: World): Promise<string[]> {
     const save = ledger.get(p)?.save;
     return save !== undefined && refused.has(save);
   };
+  const standoffs = await caseStandoffs(world);
   for (const p of new Set([...folder.keys(), ...db.keys()])) {
-    if (keptByRefusal(p)) continue;
+    if (keptByRefusal(p) || standoffs.has(p)) continue;
     const f = folder.get(p);
     const d = db.get(p);
     const l = ledger.get(p);
@@ -195,7 +223,8 @@ export async function convergenceProblems(world: World): Promise<string[]> {
     if (entry.intent !== undefined) problems.push(`an intent is left at ${p}`);
     if (!folder.has(p) && !db.has(p)) problems.push(`the ledger still holds ${p}`);
   }
-  if (world.engine.pending.size > 0) problems.push(`paths still pending: ${[...world.engine.pending].join(", ")}`);
+  const pending = [...world.engine.pending].filter((p) => !standoffs.has(p));
+  if (pending.length > 0) problems.push(`paths still pending: ${pending.join(", ")}`);
   if (world.engine.heldPaths().length > 0) problems.push(`paths still held: ${world.engine.heldPaths().join(", ")}`);
   if ((await world.t.queued()).length > 0) problems.push("uploads still queued");
   return problems;

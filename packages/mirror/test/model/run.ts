@@ -6,7 +6,7 @@
 import path from "node:path";
 import { isMirroredPath, normalisePath, type MirrorAction, type MirrorEngine, type PassReport } from "@brivel/mirror";
 import { sameName } from "@brivel/platform";
-import { beforePass, convergenceProblems, passProblems, stepProblems, tellingProblems, Waves } from "./checks.js";
+import { beforePass, caseStandoffs, convergenceProblems, passProblems, stepProblems, tellingProblems, Waves } from "./checks.js";
 import type { Rng } from "./rng.js";
 import type { ServerFile } from "./server.js";
 import { FOLDERS, otherCase, randomPath, Texts } from "./texts.js";
@@ -493,11 +493,12 @@ export class Run {
 
   private async quiet(): Promise<boolean> {
     const { world } = this;
+    const standoffs = await caseStandoffs(world);
     return (
       (await world.t.queued()).length === 0 &&
       !world.server.changed &&
       world.events.length === 0 &&
-      world.engine.pending.size === 0 &&
+      [...world.engine.pending].every((p) => standoffs.has(p)) &&
       !world.engine.attention.list().some((item) => item.kind === "mass-operation") &&
       world.changes.length === 0 &&
       world.gate.effects.length === 0
