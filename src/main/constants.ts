@@ -34,3 +34,15 @@ export const FOLDER_LOG_CAP = 512 * 1024;
 export const APP_LOG_LINE_LENGTH = 400;
 /** Stack lines an error's log text carries after its first line. */
 export const ERROR_STACK_LINES = 5;
+
+/** The local database file in the data folder. */
+export const DATABASE_FILE = "brivel.db";
+/** The folder of the database worker's native files, in the resources (packaged) or the script folder. */
+export const NATIVE_FOLDER = "native";
+/** The SQLite binding's native module in the native folder. */
+export const SQLITE_BINDING_FILE = "better_sqlite3.node";
+/** The sync extension's library in the native folder, by processor. */
+export const SYNC_EXTENSION_FILES: Readonly<Record<string, string>> = {
+  arm64: "libpowersync_aarch64.macos.dylib",
+  x64: "libpowersync_x64.macos.dylib",
+};

@@ -17,3 +17,8 @@ export { envMirrorKey } from "./env-mirror-key.js";
 export { writeFileDurably } from "./durable-file.js";
 export { appLog, folderAddLog, logSettled, rotatingLog, setAppLogFolder, type LineWriter } from "./logs.js";
 export { errorText, scrub } from "./scrub.js";
+export { DATABASE_FILE, NATIVE_FOLDER, SQLITE_BINDING_FILE, SYNC_EXTENSION_FILES } from "./constants.js";
+export { appSchema, localTextTables } from "./database/schema.js";
+export { openDatabase, type OpenDatabaseOptions } from "./database/open.js";
+export { pointWorkerAt } from "./database/native.js";
+export { SQLITE_BINDING_VAR, SYNC_EXTENSION_VAR } from "../worker/inputs.js";

@@ -1,0 +1,62 @@
+// Opens the local database file on the synced-database client, its SQLite in worker threads.
+import { Worker } from "node:worker_threads";
+import { LogLevels, PowerSyncDatabase, createConsoleLogger } from "@powersync/node";
+import type { SyncedDatabase } from "@brivel/core";
+import { syncedDatabaseOver } from "@brivel/platform";
+import { DATABASE_FILE } from "../constants.js";
+import { appSchema } from "./schema.js";
+
+export interface OpenDatabaseOptions {
+  /** The folder of the database file (the data folder). */
+  readonly dir: string;
+  /** The worker script, beside the main script. */
+  readonly workerScript: string | URL;
+}
+
+/** The database, not yet initialised: await `waitForReady`, which fails when a worker fails to start. */
+export function openDatabase(options: OpenDatabaseOptions): SyncedDatabase {
+  // The client waits for its worker's answer without watching the worker itself; a worker that
+  // stops before it answers would leave initialisation pending for good.
+  let failed: (error: Error) => void = () => {};
+  const workerFailed = new Promise<never>((_resolve, reject) => {
+    failed = reject;
+  });
+  workerFailed.catch(() => {});
+  let ready = false;
+  const workers: Worker[] = [];
+
+  const client = new PowerSyncDatabase({
+    schema: appSchema(),
+    database: {
+      dbFilename: DATABASE_FILE,
+      dbLocation: options.dir,
+      implementation: { type: "better-sqlite3" },
+      openWorker: (_script, workerOptions) => {
+        const worker = new Worker(options.workerScript, workerOptions);
+        workers.push(worker);
+        worker.on("error", (error) => {
+          if (!ready) failed(error instanceof Error ? error : new Error(String(error)));
+        });
+        worker.on("exit", (code) => {
+          if (!ready) failed(new Error(`worker: stopped with status ${code} before the database was open`));
+        });
+        return worker;
+      },
+    },
+    logger: createConsoleLogger({ minLevel: LogLevels.warn }),
+  });
+
+  const database = syncedDatabaseOver(client);
+  const clientReady = database.waitForReady;
+  database.waitForReady = async () => {
+    try {
+      await Promise.race([clientReady(), workerFailed]);
+    } catch (error) {
+      // Start-up fails here; no worker of a database that never opened is left running.
+      await Promise.allSettled(workers.map((worker) => worker.terminate()));
+      throw error;
+    }
+    ready = true;
+  };
+  return database;
+}
