@@ -22,3 +22,13 @@ export { appSchema, localTextTables } from "./database/schema.js";
 export { openDatabase, type OpenDatabaseOptions } from "./database/open.js";
 export { pointWorkerAt } from "./database/native.js";
 export { SQLITE_BINDING_VAR, SYNC_EXTENSION_VAR } from "../worker/inputs.js";
+export { firstSyncGate, type FirstSyncGate } from "./sync/firstSyncGate.js";
+export {
+  firstRunReady,
+  readiness,
+  sessionLanding,
+  type AccountReadiness,
+  type FirstRunSteps,
+  type Landing,
+  type ReadinessSteps,
+} from "./sync/readiness.js";
