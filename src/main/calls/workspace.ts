@@ -1,0 +1,87 @@
+// The ten workspace page calls, and the forwarding of the workspace's change batches to the
+// pages while an account is open. Every call waits until the latest sign-in has settled, so no
+// page reads or writes a copy that another account's may still be in or is being cleared from.
+
+import {
+  BRIDGE_CALLS,
+  type CallName,
+  type FileIdOptions,
+  type WriteArgs,
+} from "@brivel/bridge";
+import { errorName, type ChangeBatchListener, type Workspace } from "@brivel/platform";
+
+/** What these calls need of the workspace; the last five operations may be missing. */
+export type PageWorkspace = Pick<Workspace, "list" | "read" | "write" | "rename" | "remove"> &
+  Partial<Pick<Workspace, "trashed" | "history" | "versionText" | "parked" | "deleteForever">>;
+
+/** What these calls need of the session manager. */
+export interface SettledSessions {
+  /** The latest sign-in's gate: resolved once it opened, failed when it was refused. */
+  settled(): Promise<unknown>;
+}
+
+/** A page call's handler: the call's argument list as received, and its answer. */
+export type CallHandler = (args: readonly unknown[]) => Promise<unknown>;
+
+export type WorkspaceCallName = Extract<CallName, `workspace.${string}`>;
+
+/**
+ * The handler table of the workspace calls. Each checks its arguments before any wait (a bad
+ * call fails with `BridgeArgumentError` even while a sign-in is unsettled), then waits for the
+ * sessions to exist and to settle, then calls the workspace.
+ */
+export function workspaceHandlers(
+  workspace: PageWorkspace,
+  sessions: Promise<SettledSessions>,
+): Record<WorkspaceCallName, CallHandler> {
+  const settled = async () => {
+    await (await sessions).settled();
+  };
+  const handler = <A>(name: WorkspaceCallName, run: (args: A) => Promise<unknown>): CallHandler =>
+    async (args) => {
+      const checked = BRIDGE_CALLS[name].check(name, args) as A;
+      await settled();
+      return run(checked);
+    };
+
+  return {
+    "workspace.list": handler("workspace.list", () => workspace.list()),
+    "workspace.read": handler<[string, FileIdOptions?]>("workspace.read", ([path, options]) => workspace.read(path, options)),
+    "workspace.write": handler<WriteArgs>("workspace.write", ([path, text, baseVersion, last]) =>
+      last === undefined ? workspace.write(path, text, baseVersion) : workspace.write(path, text, baseVersion, last),
+    ),
+    "workspace.rename": handler<[string, string, FileIdOptions?]>("workspace.rename", ([from, to, options]) =>
+      workspace.rename(from, to, options),
+    ),
+    "workspace.remove": handler<[string, FileIdOptions?]>("workspace.remove", ([path, options]) => workspace.remove(path, options)),
+    "workspace.trashed": handler("workspace.trashed", async () => (workspace.trashed ? workspace.trashed() : [])),
+    // The history is the path's; a file id in the options is not passed on.
+    "workspace.history": handler<[string]>("workspace.history", async ([path]) => (workspace.history ? workspace.history(path) : [])),
+    "workspace.versionText": handler<[string, number]>("workspace.versionText", async ([path, version]) =>
+      workspace.versionText ? workspace.versionText(path, version) : null,
+    ),
+    "workspace.parked": handler("workspace.parked", async () => (workspace.parked ? workspace.parked() : [])),
+    "workspace.deleteForever": handler<["all" | string[]]>("workspace.deleteForever", async ([which]) =>
+      workspace.deleteForever ? workspace.deleteForever(which) : 0,
+    ),
+  };
+}
+
+/**
+ * Hands each change batch to `send` while `open()` holds; a batch that comes while no account is
+ * open is dropped, never held back. Answers the unsubscribe function.
+ */
+export function forwardChanges(
+  workspace: Pick<Workspace, "subscribe">,
+  open: () => boolean,
+  send: ChangeBatchListener,
+  log: (message: string) => void = console.warn,
+): () => void {
+  return workspace.subscribe((batch) => {
+    try {
+      if (open()) send(batch);
+    } catch (error) {
+      log(`brivel: forwarding workspace changes failed (${errorName(error)})`);
+    }
+  });
+}
