@@ -113,3 +113,21 @@ export {
   type LedgerParkError,
   type LedgerRoad,
 } from "./sync/ledgerUpload.js";
+export {
+  DONE_RETRIES,
+  DONE_RETRY_MS,
+  DONE_UPLOAD_WAIT_MS,
+  DONE_UPLOAD_WAITS,
+  NO_MODEL_PAUSE_MS,
+  NOT_YET,
+  PER_LOOK,
+  PUT_OFF_MAX_MS,
+  PUT_OFF_MS,
+  PUT_OFF_TRIES,
+  REQUEST_MS,
+  SETTLE_MS,
+  TICK_MS,
+} from "./constants.js";
+export { isCapture, timeOf, UNSYNCED, type CaptureRow } from "./settle/capture.js";
+export type { PassAnswer } from "./settle/pass.js";
+export { createSettler, type PassReview, type Settler, type SettlerOptions } from "./settle/settler.js";
