@@ -32,3 +32,27 @@ export {
   type Landing,
   type ReadinessSteps,
 } from "./sync/readiness.js";
+export {
+  DB_WATCH_THROTTLE_MS,
+  IMAGES_FLOOR,
+  IMAGES_SETTLE_MAX_MS,
+  IMAGES_SETTLE_MS,
+  MIRROR_ERROR,
+  MIRROR_MARKER,
+  RELAUNCH_UNMARKED,
+  ROOT_RETRY_MS,
+} from "./mirror/constants.js";
+export { markerOf, markMirrorFolder, type Marker } from "./mirror/marker.js";
+export { idSlot, settingsFolderId, type FolderIdSlot, type MirrorSettings } from "./mirror/folder-id.js";
+export { checkSavedFolder, savedMirrorFolder, type FolderCheck } from "./mirror/saved-folder.js";
+export { chooseMirrorFolderIn, startOptions, type ChosenStart, type MirrorChoice } from "./mirror/choose.js";
+export {
+  claimEnvMirror,
+  mirrorStartSteps,
+  startMirrorFor,
+  type EnvClaim,
+  type EnvClaims,
+  type StartableMirror,
+  type StartForSteps,
+} from "./mirror/start-for.js";
+export { MIRROR_OFF, mirrorState, type MirrorState, type MirrorStatus } from "./mirror/state.js";
