@@ -131,3 +131,11 @@ export {
 export { isCapture, timeOf, UNSYNCED, type CaptureRow } from "./settle/capture.js";
 export type { PassAnswer } from "./settle/pass.js";
 export { createSettler, type PassReview, type Settler, type SettlerOptions } from "./settle/settler.js";
+export {
+  mergeSettings,
+  parseSettings,
+  readSyncedSetting,
+  SETTING_LINE,
+  type SettingEntry,
+  type SettingsFileText,
+} from "./settings/settings.js";
