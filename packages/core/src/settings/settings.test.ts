@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
 import { mergeSettings, parseSettings, readSyncedSetting } from "./settings.js";
 
-const line = (key: string, v: unknown, at: string) => `${key}: ${JSON.stringify({ v, at })}`;
+const line = (key: string, v: unknown, at: unknown) => `${key}: ${JSON.stringify({ v, at })}`;
 const NEW = "2026-01-05T10:00:00.000Z";
 const OLD = "2026-01-04T09:00:00.000Z";
 
