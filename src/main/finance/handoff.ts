@@ -1,0 +1,52 @@
+// The one-time handoff address into the Finance application, issued by a backend function for
+// the signed-in account.
+
+import { originOf } from "../calls/origin.js";
+import { FINANCE_HANDOFF_PATH } from "./constants.js";
+
+export interface HandoffRequest {
+  readonly functionsUrl: string;
+  readonly token: string;
+  /** The Finance origin the answer's address must lie on. */
+  readonly origin: string;
+  readonly route?: string;
+  readonly locale: string;
+  readonly timeZone: string;
+  readonly dark: boolean;
+  readonly fetch: typeof fetch;
+}
+
+export type Handoff = { url: string } | "failed" | "offline" | "not_granted";
+
+async function jsonOf(response: Response): Promise<Record<string, unknown> | null> {
+  try {
+    const body: unknown = JSON.parse(await response.text());
+    return typeof body === "object" && body !== null ? (body as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function askHandoff(request: HandoffRequest): Promise<Handoff> {
+  const body = {
+    ...(request.route === undefined ? {} : { route: request.route }),
+    locale: request.locale,
+    time_zone: request.timeZone,
+    theme: request.dark ? "dark" : "light",
+  };
+  let response: Response;
+  try {
+    response = await request.fetch(`${request.functionsUrl.replace(/\/+$/, "")}${FINANCE_HANDOFF_PATH}`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${request.token}`, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  } catch {
+    return "offline";
+  }
+  const answer = await jsonOf(response);
+  const url = answer?.["url"];
+  if (response.ok && typeof url === "string" && originOf(url) === request.origin) return { url };
+  if (response.status === 403 && answer?.["error"] === "not_granted") return "not_granted";
+  return "failed";
+}

@@ -1,0 +1,183 @@
+// The Finance view: a second sandboxed web view over the rectangle an app window's page reserves,
+// opened through a one-time handoff, kept on the Finance origin, and wiped when the account closes.
+
+import { errorName } from "@brivel/platform";
+import type { Disposer, Partition, Rect, ViewHandle, ViewOptions, WindowHandle } from "../shell/index.js";
+import { originOf } from "../calls/origin.js";
+import { FINANCE_ORIGIN, FINANCE_PARTITION, FINANCE_PERMISSION, SYSTEM_SCHEMES } from "./constants.js";
+import { askHandoff } from "./handoff.js";
+
+export type FinanceOpen = "opened" | "failed" | "offline" | "not_granted";
+
+export interface FinanceView {
+  open(window: WindowHandle, route?: string): Promise<FinanceOpen>;
+  /** Records the window's rectangle; places the view when that window is its host. */
+  setBounds(window: WindowHandle, rect: Rect): void;
+  /** Takes the view away and closes its page. */
+  close(): void;
+  /** Counts a sign-out, closes the view and clears everything the Finance partition stored. */
+  signOut(): Promise<void>;
+}
+
+export interface FinanceViewOptions {
+  readonly functionsUrl: string;
+  /** The signed-in account's access token, or none. */
+  readonly accessToken: () => Promise<string | null | undefined> | string | null | undefined;
+  /** The Finance origin; `FINANCE_ORIGIN` when not given. */
+  readonly origin?: string | null;
+  /** The shell's views and partitions. */
+  readonly createView: (options: ViewOptions) => ViewHandle;
+  readonly partition: (name: string) => Partition;
+  /** Hands an address to the system's browser or mail application. */
+  readonly openExternal: (url: string) => Promise<void>;
+  readonly locale: () => string;
+  readonly prefersDark: () => boolean;
+  /** The system's IANA time zone; the process's by default. */
+  readonly timeZone?: () => string;
+  readonly fetch?: typeof fetch;
+  readonly log?: (message: string) => void;
+}
+
+const VIEW_PAGE: ViewOptions["page"] = {
+  sandbox: true,
+  contextIsolation: true,
+  systemAccess: false,
+  systemAccessInWorkers: false,
+  webviews: false,
+  spellcheck: true,
+  partition: FINANCE_PARTITION,
+};
+
+const rounded = (rect: Rect): Rect => ({
+  x: Math.round(rect.x),
+  y: Math.round(rect.y),
+  width: Math.round(rect.width),
+  height: Math.round(rect.height),
+});
+
+export function financeView(options: FinanceViewOptions): FinanceView {
+  const origin = options.origin || FINANCE_ORIGIN;
+  const log = options.log ?? console.warn;
+  const timeZone = options.timeZone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+  const rects = new WeakMap<WindowHandle, Rect>();
+  let view: ViewHandle | null = null;
+  let host: WindowHandle | null = null;
+  let hostClosed: Disposer | null = null;
+  let signOuts = 0;
+  let partitionRules = false;
+
+  const toSystem = (url: string) => {
+    if (!SYSTEM_SCHEMES.some((scheme) => url.startsWith(scheme))) return;
+    options.openExternal(url).catch((error: unknown) => log(`brivel: handing an address to the system failed (${errorName(error)})`));
+  };
+
+  const load = (url: string) => {
+    // Failed loads are the Finance page's own business.
+    view?.page.load(url).catch(() => {});
+  };
+
+  function makeView(): ViewHandle {
+    if (!partitionRules) {
+      const partition = options.partition(FINANCE_PARTITION);
+      const allowed = ({ permission, requestingUrl }: { permission: string; requestingUrl: string }) =>
+        permission === FINANCE_PERMISSION && originOf(requestingUrl) === origin;
+      partition.setPermissionRequestHandler(allowed);
+      partition.setPermissionCheckHandler(allowed);
+      partitionRules = true;
+    }
+    const made = options.createView({ page: VIEW_PAGE });
+    const page = made.page;
+    page.setWindowOpenHandler((url) => {
+      toSystem(url);
+      return "deny";
+    });
+    const stayOnOrigin = (navigation: { url: string; preventDefault(): void }) => {
+      if (originOf(navigation.url) === origin) return;
+      navigation.preventDefault();
+      toSystem(navigation.url);
+    };
+    page.onWillNavigate(stayOnOrigin);
+    page.onWillRedirect(stayOnOrigin);
+    page.onWillAttachWebView((event) => event.preventDefault());
+    return made;
+  }
+
+  function place(): void {
+    if (!view || !host) return;
+    const rect = rects.get(host);
+    if (!rect) {
+      view.setVisible(false);
+      return;
+    }
+    const at = rounded(rect);
+    view.setBounds(at);
+    view.setVisible(at.width > 0 && at.height > 0);
+  }
+
+  function detach(): void {
+    hostClosed?.();
+    hostClosed = null;
+    if (view && host && !host.isDestroyed()) host.removeView(view);
+    host = null;
+  }
+
+  function attach(window: WindowHandle): void {
+    view ??= makeView();
+    if (host === window) return;
+    detach();
+    window.addView(view);
+    host = window;
+    hostClosed = window.onClosed(() => {
+      if (host === window) close();
+    });
+  }
+
+  function close(): void {
+    const closing = view;
+    detach();
+    view = null;
+    if (closing && !closing.page.isDestroyed()) closing.page.close();
+  }
+
+  return {
+    async open(window, route) {
+      if (view) {
+        attach(window);
+        place();
+        if (route !== undefined) load(origin + route);
+        return "opened";
+      }
+      const noted = signOuts;
+      const token = await Promise.resolve()
+        .then(() => options.accessToken())
+        .catch(() => null);
+      if (!token) return "failed";
+      const handoff = await askHandoff({
+        functionsUrl: options.functionsUrl,
+        token,
+        origin,
+        ...(route === undefined ? {} : { route }),
+        locale: options.locale(),
+        timeZone: timeZone(),
+        dark: options.prefersDark(),
+        fetch: options.fetch ?? fetch,
+      });
+      if (typeof handoff === "string") return handoff;
+      if (window.isDestroyed() || signOuts !== noted) return "failed";
+      attach(window);
+      place();
+      load(handoff.url);
+      return "opened";
+    },
+    setBounds(window, rect) {
+      rects.set(window, { x: rect.x, y: rect.y, width: rect.width, height: rect.height });
+      if (window === host) place();
+    },
+    close,
+    async signOut() {
+      signOuts += 1;
+      close();
+      await options.partition(FINANCE_PARTITION).clearStorage();
+    },
+  };
+}
