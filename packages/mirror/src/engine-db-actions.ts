@@ -40,7 +40,12 @@ export abstract class DbActions extends EngineReading {
   abstract pullToDisk(path: string, context: PassContext, restored: boolean): Promise<ActionOutcome>;
   abstract trashOnDisk(path: string, context: PassContext): Promise<ActionOutcome>;
   abstract moveOnDisk(from: string, to: string, context: PassContext): Promise<ActionOutcome>;
-  abstract asideOfTwin(path: string, twin: string, context: PassContext): Promise<ActionOutcome>;
+  abstract asideOfTwin(
+    path: string,
+    twin: string,
+    context: PassContext,
+    land?: (copy: string) => Promise<ActionOutcome>,
+  ): Promise<ActionOutcome>;
   abstract keepBoth(path: string, context: PassContext): Promise<ActionOutcome>;
   abstract mergeOrderFile(path: string, context: PassContext): Promise<ActionOutcome>;
 
@@ -78,8 +83,14 @@ export abstract class DbActions extends EngineReading {
         return this.pushToDb(action.path, action.baseVersion, context, false);
       case "db-delete":
         return this.deleteInDb(action.path, action.baseVersion, context);
-      case "db-move":
-        return this.moveInDb(action.from, action.to, action.baseVersion, context);
+      case "db-move": {
+        const { from, to, baseVersion } = action;
+        // A name the database holds under another case for another file is refused for ever:
+        // the moved file goes aside of that twin and the move lands there.
+        const twin = [...context.db.keys()].find((other) => other !== to && other !== from && sameName(other, to));
+        if (twin !== undefined) return this.asideOfTwin(to, twin, context, (copy) => this.moveInDb(from, copy, baseVersion, context));
+        return this.moveInDb(from, to, baseVersion, context);
+      }
       case "disk-write":
         return this.pullToDisk(action.path, context, false);
       case "restore-to-disk":

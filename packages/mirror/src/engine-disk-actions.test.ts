@@ -1,4 +1,5 @@
 import { readdirSync, symlinkSync } from "node:fs";
+import { rename } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { hashText, type PassContext } from "@brivel/mirror";
@@ -149,6 +150,22 @@ describe("a new folder file whose name the database holds under another case", (
     expect(Object.keys(await r.dbTexts()).sort()).toEqual(dbPaths.sort());
     expect(r.files().filter((p) => p.endsWith(".md")).map((p) => r.read(p))).toContain(text);
     expect(r.read("Notes/Plan.md")).toBe("theirs");
+  });
+});
+
+describe("a folder move onto a name the database holds under another case", () => {
+  it("goes aside of the twin and lands there, instead of waiting for ever", async () => {
+    const r = await rig();
+    await agreedNotes(r, 1);
+    await r.dbPut("p", "Notes/Plan.md", "theirs");
+    await r.engine.catchUp();
+    await rename(path.join(r.root, "notes/n00.md"), path.join(r.root, "Notes/plan.md"));
+    const report = await r.engine.catchUp();
+    const copy = "Notes/Plan (conflict laptop 2024-05-01 101500).md";
+    expect(report.raised.map((i) => [i.messageKey, i.paths])).toEqual([["mirror.attention.conflict", ["Notes/Plan.md", copy]]]);
+    expect(await r.dbTexts()).toEqual({ "Notes/Plan.md": "theirs", [copy]: "note 0" });
+    expect(r.files().filter((p) => p.endsWith(".md"))).toEqual([copy, "Notes/Plan.md"]);
+    expect(appliedOf(await r.engine.catchUp())).toEqual([]);
   });
 });
 

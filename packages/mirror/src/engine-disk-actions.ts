@@ -166,7 +166,12 @@ export abstract class DiskActions extends DbActions {
    * A folder edit of a path the database now holds under another case: on a disk that folds
    * case both names are one file, so the edit moves to a conflict copy beside the twin first.
    */
-  async asideOfTwin(path: string, twin: string, context: PassContext): Promise<ActionOutcome> {
+  async asideOfTwin(
+    path: string,
+    twin: string,
+    context: PassContext,
+    land: (copy: string) => Promise<ActionOutcome> = (copy) => this.pushToDb(copy, null, context, false),
+  ): Promise<ActionOutcome> {
     const f = context.folder.get(path);
     if (f === undefined || (await this.readCurrent(path, f.hash)) === undefined) return "deferred";
     const copy = await this.freeSiblingPath(twin, context);
@@ -175,7 +180,7 @@ export abstract class DiskActions extends DbActions {
     if (this.ledger.has(path)) await this.ledger.remove(path);
     context.folder.delete(path);
     context.folder.set(copy, f);
-    const outcome = await this.pushToDb(copy, null, context, false);
+    const outcome = await land(copy);
     if (outcome === "done") context.raised.push(this.attention.raise({ kind: "conflict", path: twin, sibling: copy }));
     return outcome;
   }
