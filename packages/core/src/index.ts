@@ -139,3 +139,14 @@ export {
   type SettingEntry,
   type SettingsFileText,
 } from "./settings/settings.js";
+export { AI_CONSENT_TIMEOUT_MS, KNOWN, SENSITIVE_CONSENT_TIMEOUT_MS, TERMS_ACCEPTANCE_TIMEOUT_MS } from "./constants.js";
+export {
+  createAiConsent,
+  createSensitiveConsent,
+  type AiConsent,
+  type RestClientOptions,
+  type SensitiveAnswer,
+  type SensitiveConsent,
+} from "./services/consent.js";
+export { createTermsAcceptance, type TermsAcceptance } from "./services/terms.js";
+export { createGraphAsk, type GraphAnswer, type GraphAsk, type GraphAskOptions } from "./services/graph.js";

@@ -1,0 +1,77 @@
+// One request of the backend's note-service clients. None of them throws: no token, a failing
+// token call, a network failure or the time-out all come back as no answer.
+import { isSuccess, type Fetch } from "../sync/backendCall.js";
+
+/** The access-token getter and the fetch every client is given. */
+export interface TokenedFetch {
+  accessToken(): Promise<string | null>;
+  readonly fetch?: Fetch;
+}
+
+export interface ServiceRequest {
+  readonly method: "GET" | "POST";
+  readonly url: string;
+  /** The body's text; none for GET. */
+  readonly body?: string;
+  /** Sent as `apikey` when set. */
+  readonly publishableKey?: string | null;
+  /** No time-out when left out. */
+  readonly timeoutMs?: number;
+}
+
+export interface ServiceReply {
+  readonly ok: boolean;
+  readonly status: number;
+  /** The body read as JSON; undefined when it was not JSON. */
+  readonly json: unknown;
+}
+
+/** Why there was no answer: no token to send, or the request itself failed. */
+export type NoReply = "no_token" | "network";
+
+async function tokenOf(deps: TokenedFetch): Promise<string | null> {
+  try {
+    return await deps.accessToken();
+  } catch {
+    return null;
+  }
+}
+
+export async function serviceRequest(deps: TokenedFetch, request: ServiceRequest): Promise<ServiceReply | NoReply> {
+  const token = await tokenOf(deps);
+  if (token === null) return "no_token";
+  const headers: Record<string, string> = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+  if (request.publishableKey) headers.apikey = request.publishableKey;
+  const abort = new AbortController();
+  const timer = request.timeoutMs === undefined ? undefined : setTimeout(() => abort.abort(), request.timeoutMs);
+  try {
+    const response = await (deps.fetch ?? fetch)(request.url, {
+      method: request.method,
+      headers,
+      ...(request.body === undefined ? {} : { body: request.body }),
+      signal: abort.signal,
+    });
+    const text = await response.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { ok: isSuccess(response.status), status: response.status, json };
+  } catch {
+    return "network";
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The success reply's body, or undefined for no answer and error statuses. */
+export const successBody = (reply: ServiceReply | NoReply): unknown =>
+  typeof reply === "object" && reply.ok ? reply.json : undefined;
+
+/** A JSON text that reads as a time (the recorded time of an answer), or null. */
+export function recordedTime(reply: ServiceReply | NoReply): string | null {
+  const body = successBody(reply);
+  return typeof body === "string" && !Number.isNaN(Date.parse(body)) ? body : null;
+}
