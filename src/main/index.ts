@@ -56,3 +56,24 @@ export {
   type StartForSteps,
 } from "./mirror/start-for.js";
 export { MIRROR_OFF, mirrorState, type MirrorState, type MirrorStatus } from "./mirror/state.js";
+export {
+  accountConnector,
+  attachmentAccount,
+  connectOrOpen,
+  connectSync,
+  sessionConnect,
+  tokenFor,
+  type AccountCache,
+  type AccountConfig,
+  type SessionConnectDeps,
+  type TokenSource,
+} from "./sync/connect.js";
+export {
+  accountSettler,
+  type AccountSettler,
+  type AiConsentClient,
+  type GraphQuestion,
+  type InboxSettler,
+  type NoteServices,
+} from "./sync/settler.js";
+export { statusPush, syncStatus, type StatusPush, type StatusPushDeps, type SyncStatus } from "./sync/status.js";

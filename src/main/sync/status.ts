@@ -1,0 +1,90 @@
+// The sync status pages show, and the push that sends it: one build at a time, and requests
+// that come while a push waits to start join it.
+import type { SqlSession, SyncedDatabase, SyncState } from "@brivel/core";
+import type { StuckUpload } from "@brivel/platform";
+
+export interface SyncStatus {
+  readonly connected: boolean;
+  readonly hasSynced: boolean;
+  readonly uploading: boolean;
+  readonly downloading: boolean;
+  /** Entries in the upload queue. */
+  readonly pending: number;
+  /** Uploads the backend refused for good. */
+  readonly parked: number;
+  /** The signed-in account's e-mail address. */
+  readonly account: string | null;
+  readonly stuck: StuckUpload | null;
+}
+
+type StatusDatabase = SqlSession & Pick<SyncedDatabase, "getUploadQueueStats" | "currentStatus">;
+
+export async function syncStatus(
+  db: StatusDatabase,
+  account: string | null,
+  status?: Partial<SyncState> | null,
+  stuck?: StuckUpload | null,
+): Promise<SyncStatus> {
+  const { count } = await db.getUploadQueueStats();
+  const parks = await db.get<{ n: number }>("SELECT count(*) AS n FROM edits_parked");
+  const state = status ?? db.currentStatus;
+  return {
+    connected: state.connected === true,
+    hasSynced: state.hasSynced === true,
+    uploading: state.uploading === true,
+    downloading: state.downloading === true,
+    pending: count,
+    parked: Number(parks.n),
+    account,
+    stuck: stuck ?? null,
+  };
+}
+
+export interface StatusPushDeps {
+  readonly db: StatusDatabase;
+  /** The signed-in account's e-mail, or none. */
+  account(): string | null;
+  /** Upload health's current stuck line. */
+  stuck(): StuckUpload | null;
+  /** Sends the sync status event to every live window. */
+  send(status: SyncStatus): void;
+}
+
+export interface StatusPush {
+  /** Asks for a push; never fails. */
+  push(): Promise<void>;
+  /** The last status pushed, or none. */
+  last(): SyncStatus | null;
+  /** What sync.status answers: the last pushed status, or one built now. */
+  status(): Promise<SyncStatus>;
+}
+
+export function statusPush(deps: StatusPushDeps): StatusPush {
+  let waiting: Promise<void> | null = null;
+  let tail: Promise<void> = Promise.resolve();
+  let last: SyncStatus | null = null;
+
+  const build = () => syncStatus(deps.db, deps.account(), deps.db.currentStatus, deps.stuck());
+
+  function push(): Promise<void> {
+    if (waiting) return waiting;
+    const run = tail
+      .then(async () => {
+        // From here on a new request makes one more push after this one.
+        waiting = null;
+        const status = await build();
+        last = status;
+        deps.send(status);
+      })
+      .catch(() => undefined);
+    waiting = run;
+    tail = run;
+    return run;
+  }
+
+  return {
+    push,
+    last: () => last,
+    status: async () => last ?? build(),
+  };
+}
