@@ -101,3 +101,37 @@ export { addFolderAttachments, OVER_LIMIT } from "./attachments/folder.js";
 export type { FolderAddOptions } from "./attachments/folder.js";
 export { relocateAttachments } from "./attachments/relocate.js";
 export type { RenameById } from "./attachments/relocate.js";
+export { EXPORT_FOLDER_MARKER, FOLDER_IMPORT_TTL_MS, NOTHING_LEFT_OUT } from "./constants.js";
+export type { FolderForImport, LeftOutCounts } from "./first-run/types.js";
+export { createSupabaseAuth } from "./auth/service.js";
+export type {
+  Auth,
+  AuthListener,
+  AuthOptions,
+  AuthProvider,
+  AuthState,
+  AuthStorage,
+  AuthUser,
+  DeleteCodeAnswer,
+  DeleteCodeRefusal,
+  DeletionAnswer,
+  HttpClient,
+  SignInFailure,
+  SignInRedirect,
+  SignInResult,
+} from "./auth/types.js";
+export {
+  AUTH_STORAGE_KEY,
+  CONFIRM_WAIT_MS,
+  DELETE_CODE_REFUSALS,
+  NOTHING_DELETED_STEPS,
+  REDIRECT_KEY,
+  REFRESH_WAIT_MS,
+  SIGN_IN_WAIT_MS,
+  SIGN_OUT_WAIT_MS,
+} from "./auth/constants.js";
+export { pkce } from "./auth/pkce.js";
+export type { PkcePair } from "./auth/pkce.js";
+export { answerOf, authorizeUrl, withoutTrailingSlashes } from "./auth/urls.js";
+export { bounded } from "./auth/bounded.js";
+export { failure } from "./auth/failure.js";
