@@ -1,7 +1,7 @@
 // The one-time handoff address into the Finance application, issued by a backend function for
 // the signed-in account.
 
-import { originOf } from "../calls/origin.js";
+import { originOf } from "../windows/index.js";
 import { FINANCE_HANDOFF_PATH } from "./constants.js";
 
 export interface HandoffRequest {

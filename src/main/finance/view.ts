@@ -3,8 +3,8 @@
 
 import { errorName } from "@brivel/platform";
 import type { Disposer, Partition, Rect, ViewHandle, ViewOptions, WindowHandle } from "../shell/index.js";
-import { originOf } from "../calls/origin.js";
-import { FINANCE_ORIGIN, FINANCE_PARTITION, FINANCE_PERMISSION, SYSTEM_SCHEMES } from "./constants.js";
+import { CLIPBOARD_PERMISSION, isExternal, originOf } from "../windows/index.js";
+import { FINANCE_ORIGIN, FINANCE_PARTITION } from "./constants.js";
 import { askHandoff } from "./handoff.js";
 
 export type FinanceOpen = "opened" | "failed" | "offline" | "not_granted";
@@ -67,7 +67,7 @@ export function financeView(options: FinanceViewOptions): FinanceView {
   let partitionRules = false;
 
   const toSystem = (url: string) => {
-    if (!SYSTEM_SCHEMES.some((scheme) => url.startsWith(scheme))) return;
+    if (!isExternal(url)) return;
     options.openExternal(url).catch((error: unknown) => log(`brivel: handing an address to the system failed (${errorName(error)})`));
   };
 
@@ -80,7 +80,7 @@ export function financeView(options: FinanceViewOptions): FinanceView {
     if (!partitionRules) {
       const partition = options.partition(FINANCE_PARTITION);
       const allowed = ({ permission, requestingUrl }: { permission: string; requestingUrl: string }) =>
-        permission === FINANCE_PERMISSION && originOf(requestingUrl) === origin;
+        permission === CLIPBOARD_PERMISSION && originOf(requestingUrl) === origin;
       partition.setPermissionRequestHandler(allowed);
       partition.setPermissionCheckHandler(allowed);
       partitionRules = true;
