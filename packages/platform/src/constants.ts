@@ -48,3 +48,10 @@ export const ATTACHMENTS_WATCH_THROTTLE_MS = 200;
 export const TRASH_DAYS = 30;
 /** Files deleted for good per transaction. */
 export const PURGES_PER_TRANSACTION = 100;
+
+/** How long a folder import's preview can be run (10 minutes). */
+export const FOLDER_IMPORT_TTL_MS = 600_000;
+/** A sub-folder holding a file of this name is left out of a folder read for import. */
+export const EXPORT_FOLDER_MARKER = ".brivel-export";
+/** What a read that left nothing out counts. */
+export const NOTHING_LEFT_OUT = Object.freeze({ attachments: 0, other: 0, links: 0, unreadable: 0, folders: 0, names: 0 });

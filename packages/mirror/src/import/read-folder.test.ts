@@ -1,0 +1,113 @@
+import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { NOTHING_LEFT_OUT } from "@brivel/platform";
+import { describe, expect, it } from "vitest";
+import { FakeFs } from "../../test/support/fake-fs.js";
+import { fillFolder, useTempDirs } from "../../test/support/temp-dirs.js";
+import { nodeFs, type MirrorFs } from "../fs.js";
+import { FolderUnreadable, readFolderForImport } from "./read-folder.js";
+
+const tempDir = useTempDirs();
+const MIB = 1024 * 1024;
+
+const paths = (list: { path: string }[]) => list.map((item) => item.path);
+
+/** The real disk, with every folder listing handed back in reverse order. */
+const reversed: MirrorFs = { ...nodeFs, readdir: async (at) => (await nodeFs.readdir(at)).reverse() };
+
+describe("readFolderForImport", () => {
+  it("an empty folder gives nothing and counts nothing", async () => {
+    expect(await readFolderForImport(nodeFs, tempDir())).toEqual({ files: [], attachments: [], leftOut: NOTHING_LEFT_OUT });
+  });
+
+  it("a folder that is not there fails with FolderUnreadable and the system's message", async () => {
+    const missing = path.join(tempDir(), "gone");
+    const failure = await readFolderForImport(nodeFs, missing).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FolderUnreadable);
+    expect((failure as Error).name).toBe("FolderUnreadable");
+    expect((failure as Error).message).toMatch(/ENOENT/);
+  });
+
+  it("keeps mirrored files with their text, sorted by code units whatever the listing order", async () => {
+    const root = fillFolder(tempDir(), {
+      "b.md": "b",
+      "Z/z.md": "z",
+      "a/é.md": "e",
+      "a/x.canvas": "{}",
+      "_order.yaml": "- a\n",
+      "AGENTS.md": "guide",
+      "_data/sales/q1.csv": "a,b\n",
+      "Views/t.base": "views: []\n",
+    });
+    writeFileSync(path.join(root, "Cafe\u0301.md"), "\uFEFFbom kept");
+    const read = await readFolderForImport(reversed, root);
+    expect(read.files).toEqual([
+      { path: "AGENTS.md", text: "guide" },
+      { path: "Café.md", text: "\uFEFFbom kept" },
+      { path: "Views/t.base", text: "views: []\n" },
+      { path: "Z/z.md", text: "z" },
+      { path: "_data/sales/q1.csv", text: "a,b\n" },
+      { path: "_order.yaml", text: "- a\n" },
+      { path: "a/x.canvas", text: "{}" },
+      { path: "a/é.md", text: "e" },
+      { path: "b.md", text: "b" },
+    ]);
+    expect(read.leftOut).toEqual(NOTHING_LEFT_OUT);
+  });
+
+  it("takes attachments up to 50 MiB with their size, reading their bytes only when asked", async () => {
+    const root = fillFolder(tempDir(), { "pics/exact.png": "", "pics/over.JPG": "", "doc.pdf": "%PDF" });
+    truncateSync(path.join(root, "pics/exact.png"), 50 * MIB);
+    truncateSync(path.join(root, "pics/over.JPG"), 50 * MIB + 1);
+    const fs = new FakeFs();
+    const read = await readFolderForImport(fs, root);
+    expect(read.attachments.map((a) => [a.path, a.size])).toEqual([
+      ["doc.pdf", 4],
+      ["pics/exact.png", 50 * MIB],
+    ]);
+    expect(fs.calls.filter((c) => c.op === "readFile")).toEqual([]);
+    expect(Buffer.from(await read.attachments[0]!.read()).toString()).toBe("%PDF");
+    expect(read.leftOut).toEqual({ ...NOTHING_LEFT_OUT, attachments: 1 });
+  });
+
+  it("counts what it leaves out by reason", async () => {
+    const root = fillFolder(tempDir(), {
+      "note.md": "n",
+      "_dashboards.md": "d",
+      "archive.zip": "z",
+      "_data/x.json": "{}",
+      "bad.md": "",
+      "nul.md": "a\0b",
+      "target/t.md": "t",
+      "locked/in.md": "x",
+      "gone.png": "",
+    });
+    writeFileSync(path.join(root, "bad.md"), Buffer.from([0x66, 0xff, 0xfe]));
+    symlinkSync(path.join(root, "note.md"), path.join(root, "link.md"));
+    symlinkSync(path.join(root, "target"), path.join(root, "linked-folder"));
+    writeFileSync(path.join(root, "back\\slash.md"), "b");
+    mkdirSync(path.join(root, "folder\\name"));
+    const fs = new FakeFs();
+    fs.fail("readdir", "EACCES", { match: "locked" });
+    fs.fail("stat", "EIO", { match: "gone.png" });
+    const read = await readFolderForImport(fs, root);
+    expect(paths(read.files)).toEqual(["note.md", "target/t.md"]);
+    expect(read.leftOut).toEqual({ attachments: 0, other: 3, links: 2, unreadable: 3, folders: 1, names: 2 });
+  });
+
+  it("skips hidden entries and exported sub-folders whole, but not a marker in the chosen folder itself", async () => {
+    const root = fillFolder(tempDir(), {
+      ".brivel-export": "",
+      ".hidden.md": "h",
+      ".git/config.md": "c",
+      "kept.md": "k",
+      "export/.brivel-export": "",
+      "export/a.md": "a",
+      "export/deep/b.md": "b",
+      "export/x.zip": "z",
+    });
+    const read = await readFolderForImport(nodeFs, root);
+    expect(paths(read.files)).toEqual(["kept.md"]);
+    expect(read.leftOut).toEqual(NOTHING_LEFT_OUT);
+  });
+});
