@@ -77,3 +77,11 @@ export {
   type NoteServices,
 } from "./sync/settler.js";
 export { statusPush, syncStatus, type StatusPush, type StatusPushDeps, type SyncStatus } from "./sync/status.js";
+export { loopbackRedirect, type OpenInBrowser } from "./auth/loopbackRedirect.js";
+export {
+  CODE_SENTENCE,
+  DEV_USER_EMAIL,
+  ERROR_SENTENCE,
+  SESSION_FILE,
+  WAIT_MS,
+} from "./auth/constants.js";
