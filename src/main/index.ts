@@ -85,3 +85,12 @@ export {
   SESSION_FILE,
   WAIT_MS,
 } from "./auth/constants.js";
+export { exportStamp, heldEdits, heldEditsMessage, heldEditsText, type HeldEdit } from "./sessions/heldEdits.js";
+export {
+  clearUnlessHeld,
+  heldEditsClear,
+  writeExport,
+  type ClearOptions,
+  type HeldEditsHost,
+  type MessageBox,
+} from "./sessions/unsentExport.js";
