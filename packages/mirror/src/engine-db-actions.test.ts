@@ -121,6 +121,33 @@ describe("the server's answers to the mirror's saves", () => {
     expect((await r.engine.reconcilePaths(["notes/n00.md"])).raised).toEqual([]);
   });
 
+  it("tells a merge whose text a stop overtook right after it landed in the folder", async () => {
+    const r = await rig();
+    await agreedNotes(r, 2);
+    await r.write("notes/n00.md", "mine");
+    await r.engine.reconcilePaths(["notes/n00.md"]);
+    const [sent] = await r.f.edits();
+    await r.f.putVersion({ file_id: "id-0", version: 2, parent_version: 1, source: "mirror", edit_id: sent!.id, content: "mine" });
+    await r.f.putVersion({ file_id: "id-0", version: 3, parent_version: 1, merge_parent_version: 2, source: "merge", content: "merged" });
+    await r.dbChange("id-0", { content: "merged", head_version: 3 });
+    // The stop comes once the pulled text's entry is stored, before anything after it runs.
+    const store = new SyncedLedgerStore(r.f.t.db, r.root);
+    const stopping = r.restart({
+      ledger: {
+        load: () => store.load(),
+        remove: (path) => store.remove(path),
+        put: async (entry) => {
+          await store.put(entry);
+          if (entry.version === 3 && entry.intent === undefined) throw new Error("stopped");
+        },
+      },
+    });
+    await expect(stopping.reconcilePaths([])).rejects.toThrow("stopped");
+    const told = stopping.attention.list().map((i) => [i.messageKey, i.paths]);
+    expect(told).toEqual([["mirror.attention.merged", ["notes/n00.md"]]]);
+    expect(r.read("notes/n00.md")).toBe("merged");
+  });
+
   it("tells a save kept beside once the folder's later delete was refused and the note comes back", async () => {
     const r = await rig();
     await agreedNotes(r, 2);

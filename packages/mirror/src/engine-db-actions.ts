@@ -343,7 +343,8 @@ export abstract class DbActions extends EngineReading {
     if (this.db.answersAfter === undefined || before === undefined || before.fileId !== fileId) return;
     const from = Math.max(before.shown ?? before.version, before.told ?? 0);
     const answers = await this.db.answersAfter(fileId, from);
-    if (answers.merged !== undefined) context.raised.push(this.attention.raise({ kind: "merged", path }));
+    const mergedOpen = this.attention.findOpen((item) => item.details.kind === "merged" && item.details.path === path);
+    if (answers.merged !== undefined && mergedOpen === undefined) context.raised.push(this.attention.raise({ kind: "merged", path }));
     const kept = [...answers.keptBeside].sort((a, b) => a.version - b.version);
     for (const { sibling } of kept) {
       if (sibling === undefined || !isMirroredPath(sibling)) continue;

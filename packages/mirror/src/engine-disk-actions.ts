@@ -28,9 +28,11 @@ export abstract class DiskActions extends DbActions {
     expected: string | undefined,
     findings?: readonly Finding[],
     seen?: SeenState,
+    context?: PassContext,
   ): Promise<"done" | "deferred"> {
     // Refused before anything is recorded when the path would lead out of the folder.
     const at = await this.onDisk(path);
+    const before = this.ledger.get(path);
     const bytes = encodeUtf8(file.content);
     const hash = hashBytes(bytes);
     let state = seen;
@@ -49,6 +51,8 @@ export abstract class DiskActions extends DbActions {
         if (error instanceof StaleTargetError) return "deferred";
         throw error;
       }
+      // Told while the intent still stands: a stop before the entry below tells again on settling.
+      if (context !== undefined) await this.tellAnswers(path, file.id, before, context);
     }
     const current = this.ledger.get(path);
     const same = current?.fileId === file.id && current.hash === hash ? current : undefined;
@@ -79,7 +83,7 @@ export abstract class DiskActions extends DbActions {
     const file = await this.dbFileAt(path);
     if (file === undefined) return "deferred";
     const f = context.folder.get(path);
-    if ((await this.writeFromDb(path, file, f?.hash, undefined, f)) === "deferred") return "deferred";
+    if ((await this.writeFromDb(path, file, f?.hash, undefined, f, context)) === "deferred") return "deferred";
     this.settle(path, file, context);
     this.attention.resolveFor("parked", path);
     if (restored) context.raised.push(this.attention.raise({ kind: "restored", path, side: "disk" }));
@@ -157,7 +161,7 @@ export abstract class DiskActions extends DbActions {
     // The database changed the text as well: its text follows to the new name.
     const file = await this.dbFileAt(to);
     if (file === undefined || file.id !== d.id) return "deferred";
-    if ((await this.writeFromDb(to, file, f.hash, l.parked, f)) === "deferred") return "deferred";
+    if ((await this.writeFromDb(to, file, f.hash, l.parked, f, context)) === "deferred") return "deferred";
     this.settle(to, file, context);
     return "done";
   }

@@ -38,7 +38,7 @@ export abstract class MergeActions extends DiskActions {
     const check = checkIncoming(text, path, this.registry, this.inboxFolder);
     if (check.outcome === "fixed" && hashText(check.text) === head.contentHash) {
       // The two sides differ only by what the note rules fix.
-      if ((await this.writeFromDb(path, head, f.hash, undefined, f)) === "deferred") return "deferred";
+      if ((await this.writeFromDb(path, head, f.hash, undefined, f, context)) === "deferred") return "deferred";
       this.settle(path, head, context);
       context.raised.push(this.attention.raise({ kind: "fixed", path, applied: check.applied }));
       return "done";
@@ -54,7 +54,7 @@ export abstract class MergeActions extends DiskActions {
       if ((await this.makeCopy(copy, text, bytes, context)) === "deferred") return "deferred";
     }
 
-    if ((await this.writeFromDb(path, head, f.hash, undefined, f)) === "deferred") return "deferred";
+    if ((await this.writeFromDb(path, head, f.hash, undefined, f, context)) === "deferred") return "deferred";
     this.settle(path, head, context);
     this.attention.resolveFor("parked", path);
     context.raised.push(this.attention.raise({ kind: "conflict", path, sibling: copy }));
@@ -186,7 +186,7 @@ export abstract class MergeActions extends DiskActions {
   async finishMerge(path: string, f: FolderState, file: MirrorFile, fixes: readonly Finding[], context: PassContext): Promise<ActionOutcome> {
     const check = checkIncoming(file.content, path, this.registry, this.inboxFolder);
     const findings = check.outcome === "parked" ? check.remaining : undefined;
-    if ((await this.writeFromDb(path, file, f.hash, findings, f)) === "deferred") return "deferred";
+    if ((await this.writeFromDb(path, file, f.hash, findings, f, context)) === "deferred") return "deferred";
     this.settle(path, file, context);
     if (fixes.length > 0) context.raised.push(this.attention.raise({ kind: "fixed", path, applied: fixes }));
     if (findings !== undefined) this.raiseParked(path, findings, context);

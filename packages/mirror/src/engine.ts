@@ -317,7 +317,7 @@ export class MirrorEngine extends MergeActions {
         const file = await this.db.read(action.path);
         if (file === undefined || normalisePath(file.path) !== action.path || (await this.present(action.path))) continue;
         const before = this.ledger.get(action.path);
-        if ((await this.writeFromDb(action.path, file, undefined)) === "done") await this.tellAnswers(action.path, file.id, before, context);
+        await this.writeFromDb(action.path, file, undefined, undefined, undefined, context);
       } else if (action.kind === "db-move") {
         await this.moveBack(action.from, action.to);
       }
