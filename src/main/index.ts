@@ -94,3 +94,12 @@ export {
   type HeldEditsHost,
   type MessageBox,
 } from "./sessions/unsentExport.js";
+export {
+  MirrorHost,
+  type ImageSource,
+  type MirrorHostDeps,
+  type MirrorStartOptions,
+  type PageAttentionItem,
+  type ResolveChoice,
+} from "./mirror/host.js";
+export { systemTimers, type HostTimers } from "./mirror/timers.js";

@@ -1,0 +1,296 @@
+// The mirror host on real folders over the real synced database; its own waits on hand-driven timers.
+import { existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { sha256Hex } from "@brivel/core";
+import { startMirror } from "@brivel/mirror";
+import { until } from "../../../test-support/until.js";
+import { useTempDirs } from "../../../test-support/temp-dirs.js";
+import { IMAGES_FLOOR, MIRROR_MARKER } from "./constants.js";
+import { idSlot } from "./folder-id.js";
+import { SettingsFile } from "../settings.js";
+import { MirrorHost, type ImageSource } from "./host.js";
+import { markMirrorFolder } from "./marker.js";
+import { savedMirrorFolder } from "./saved-folder.js";
+import { mirrorStartSteps, startMirrorFor } from "./start-for.js";
+import { mirrorState } from "./state.js";
+import { hostSuite } from "./test/support.js";
+
+const tempDir = useTempDirs();
+const rig = hostSuite();
+const A = "a0000000-0000-4000-8000-00000000000a";
+
+const statuses = (states: readonly { status: string }[]) => states.map((s) => s.status);
+
+describe("starting and stopping", () => {
+  it("runs in the folder, writes the database's notes and follows their changes", async () => {
+    const r = await rig();
+    await r.putNote("n1", "a.md", "one");
+    const folder = tempDir();
+    expect(await r.host.start(folder)).toEqual(mirrorState("running", folder));
+    expect(statuses(r.states)).toEqual(["starting", "running"]);
+    expect(readFileSync(join(folder, "a.md"), "utf8")).toBe("one");
+
+    await r.putNote("n2", "b.md", "two");
+    await until(() => existsSync(join(folder, "b.md")));
+
+    // a start elsewhere stops this mirror first
+    const other = tempDir();
+    expect((await r.host.start(other)).status).toBe("running");
+    expect(r.seen).toEqual({ started: 2, stopped: 1 });
+    expect(await r.host.stop()).toEqual(mirrorState("off", null));
+    expect(r.seen.stopped).toBe(2);
+  });
+
+  it("holds off with the hold test's reason and starts nothing", async () => {
+    const r = await rig();
+    await r.putNote("n1", "a.md", "one");
+    r.host.heldBy = () => "mirror.deletion.pending";
+    const folder = tempDir();
+    expect(await r.host.start(folder)).toEqual(mirrorState("off", folder, "mirror.deletion.pending"));
+    expect(r.seen.started).toBe(0);
+    expect(existsSync(join(folder, "a.md"))).toBe(false);
+  });
+
+  it.each([
+    ["answers unmarked", async () => "unmarked" as const],
+    ["fails", async (): Promise<"ok"> => Promise.reject(new Error("no"))],
+  ])("stays off with the relaunch reason when the check %s", async (_name, check) => {
+    const r = await rig();
+    const folder = tempDir();
+    expect(await r.host.start(folder, { check })).toEqual(mirrorState("off", folder, "mirror.relaunch.unmarked"));
+    expect(r.seen.started).toBe(0);
+  });
+
+  it("refuses a folder a cloud service syncs and does not look again", async () => {
+    const r = await rig();
+    const folder = join(tempDir(), "Dropbox", "Notes");
+    mkdirSync(folder, { recursive: true });
+    expect(await r.host.start(folder)).toEqual(mirrorState("refused", folder, "mirror.location.refused.dropbox"));
+    expect(r.timers.pending()).toBe(0);
+  });
+
+  it("forgets a new folder's old records before marking it, and fails with mirror.error when it cannot", async () => {
+    const r = await rig();
+    const folder = tempDir();
+    await r.t.db.execute("INSERT INTO mirror_ledger (id, root, entry) VALUES ('x', ?, '{}')", [folder]);
+    await r.t.db.execute("INSERT INTO mirror_images (id, root, path, hash) VALUES ('y', ?, 'a.png', 'h')", [folder]);
+    expect((await r.host.start(folder, { mark: () => markMirrorFolder(folder, A, "f1") })).status).toBe("running");
+    expect(await r.t.db.getAll("SELECT id FROM mirror_ledger WHERE id = 'x' UNION ALL SELECT id FROM mirror_images")).toEqual([]);
+    expect(existsSync(join(folder, MIRROR_MARKER))).toBe(true);
+
+    const again = await r.host.start(folder, { mark: () => markMirrorFolder(folder, A, "f2") });
+    expect(again).toEqual(mirrorState("error", folder, "mirror.error"));
+    expect(r.logged).toContain("mirror: could not clear the old record (Error)");
+  });
+
+  it("makes a stop during the catch-up wait for it and leave nothing watching", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const r = await rig();
+    let stops = 0;
+    let entered = false;
+    const host = new MirrorHost({
+      db: r.t.db,
+      deviceId: "device-1",
+      deviceName: "desk",
+      timers: r.timers,
+      log: () => {},
+      async startMirror(options) {
+        entered = true;
+        await gate;
+        const mirror = await startMirror({ ...options, settleMs: 50, stabilityMs: 20 });
+        return { ...mirror, stop: async () => void (stops += 1, await mirror.stop()) };
+      },
+    });
+    const folder = tempDir();
+    const starting = host.start(folder);
+    await until(() => entered);
+    let stopped = false;
+    const stopping = host.stop().then((state) => ((stopped = true), state));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(stopped).toBe(false);
+    release();
+    expect(await stopping).toEqual(mirrorState("off", null));
+    expect(await starting).toEqual(mirrorState("off", null));
+    expect(stops).toBe(1);
+    await r.putNote("n1", "late.md", "late");
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(existsSync(join(folder, "late.md"))).toBe(false);
+  });
+});
+
+describe("a folder that goes missing", () => {
+  it("is looked for every 10 s and started again once it is back", async () => {
+    const r = await rig();
+    const folder = join(tempDir(), "Later");
+    expect(await r.host.start(folder)).toEqual(mirrorState("refused", folder, "mirror.root.missing"));
+    await r.timers.advance(10_000);
+    expect(r.host.current().status).toBe("refused");
+    mkdirSync(folder);
+    await r.timers.advance(9_999);
+    expect(r.host.current().status).toBe("refused");
+    await r.timers.advance(1);
+    await until(() => r.host.current().status === "running");
+  });
+
+  it("stops a running mirror when its folder is removed, and starts it again only with its marker back", async () => {
+    const r = await rig();
+    const folder = join(tempDir(), "Mirror");
+    mkdirSync(folder);
+    await markMirrorFolder(folder, A, "f1");
+    const slot = idSlot("f1");
+    const check = () => savedMirrorFolder(folder, A, slot);
+    expect((await r.host.start(folder, { check })).status).toBe("running");
+
+    rmSync(folder, { recursive: true });
+    await r.putNote("n1", "a.md", "wakes a database pass");
+    await until(() => r.host.current().status === "refused");
+    expect(r.host.current()).toEqual(mirrorState("refused", folder, "mirror.root.missing"));
+
+    // back, but without the marker: held for the user
+    mkdirSync(folder);
+    await r.timers.advance(10_000);
+    await until(() => r.host.current().status === "off");
+    expect(r.host.current()).toEqual(mirrorState("off", folder, "mirror.relaunch.unmarked"));
+    expect(r.timers.pending()).toBe(0);
+
+    // gone again and back with its marker: running within one retry
+    rmSync(folder, { recursive: true });
+    expect((await r.host.start(folder, { check })).status).toBe("refused");
+    mkdirSync(folder);
+    await markMirrorFolder(folder, A, "f1");
+    await r.timers.advance(10_000);
+    await until(() => r.host.current().status === "running");
+    expect(readFileSync(join(folder, "a.md"), "utf8")).toBe("wakes a database pass");
+  });
+});
+
+describe("attention items", () => {
+  it("counts a catch-up's mass operation, refuses the wrong answers and takes the right one", async () => {
+    const r = await rig();
+    await r.putNote("n1", "a.md", "one");
+    await r.putNote("n2", "b.md", "two");
+    const folder = tempDir();
+    const check = async () => "ok" as const;
+    await r.host.start(folder, { check });
+    await r.host.stop();
+    unlinkSync(join(folder, "a.md"));
+    unlinkSync(join(folder, "b.md"));
+
+    const state = await r.host.start(folder, { check });
+    expect(state).toMatchObject({ status: "running", attention: 1 });
+    const [item] = r.host.attention();
+    expect(item).toMatchObject({ kind: "mass-operation", needsDecision: true, messageKey: "mirror.attention.mass-operation.emptied" });
+    expect(Object.keys(item!).sort()).toEqual(["createdAt", "id", "kind", "messageKey", "needsDecision", "params", "paths"]);
+    await expect(r.host.resolve(item!.id, "dismiss")).rejects.toThrow(
+      "mirror.resolve: 'dismiss' does not answer a mass-operation item",
+    );
+
+    expect(await r.host.resolve(item!.id, "restore")).toMatchObject({ status: "running", attention: 0 });
+    expect(readFileSync(join(folder, "a.md"), "utf8")).toBe("one");
+    const pushed = r.states.length;
+    expect(await r.host.resolve(item!.id, "restore")).toMatchObject({ status: "running", attention: 0 });
+    expect(await r.host.resolve("unknown", "apply")).toMatchObject({ status: "running" });
+    expect(r.states).toHaveLength(pushed);
+  });
+
+  it("pushes the count of a notice a watcher pass raises; a notice takes no apply", async () => {
+    const r = await rig();
+    const folder = tempDir();
+    await r.host.start(folder);
+    writeFileSync(join(folder, "bad.md"), Buffer.from([0xff, 0xfe, 0x00]));
+    await until(() => r.host.current().attention === 1);
+    const [item] = r.host.attention();
+    expect(item?.kind).toBe("unreadable");
+    await expect(r.host.resolve(item!.id, "apply")).rejects.toThrow("mirror.resolve: 'apply' does not answer a unreadable item");
+    expect(r.host.attention()).toHaveLength(1);
+  });
+
+  it("lists nothing while no mirror runs", async () => {
+    const r = await rig();
+    expect(r.host.attention()).toEqual([]);
+    expect(await r.host.resolve("x", "apply")).toEqual(mirrorState("off", null));
+  });
+});
+
+describe("image passes", () => {
+  const png = new TextEncoder().encode("png bytes");
+  const hash = sha256Hex(png);
+
+  function source(now: () => number = () => 0) {
+    const times: number[] = [];
+    const images: ImageSource = {
+      list: async () => {
+        times.push(now());
+        return [{ path: "img/a.png", hash }];
+      },
+      read: async (h) => (h === hash ? png : null),
+    };
+    return { images: () => images, times, passes: () => times.length };
+  }
+
+  it("runs one pass a second after the last of quick puts, and ten seconds after the first of a long burst", async () => {
+    let clock = () => 0;
+    const s = source(() => clock());
+    const r = await rig({ images: s.images, freeSpace: async () => Number.MAX_SAFE_INTEGER });
+    clock = r.timers.now;
+    const folder = tempDir();
+    await r.host.start(folder);
+    await r.host.imagesSettled();
+    expect(existsSync(join(folder, "img", "a.png"))).toBe(true);
+    expect(s.times).toEqual([0]);
+
+    // five puts within 800 ms
+    for (let i = 0; i < 5; i++) {
+      if (i > 0) await r.timers.advance(200);
+      r.host.imagesCached();
+    }
+    await r.timers.advance(999);
+    expect(s.passes()).toBe(1);
+    await r.timers.advance(1);
+    await r.host.imagesSettled();
+    expect(s.times).toEqual([0, 1800]);
+
+    // a put every 900 ms for half a minute, from 10,000 on
+    await r.timers.advance(10_000 - 1800);
+    for (let t = 10_000; t < 40_000; t += 900) {
+      r.host.imagesCached();
+      await r.timers.advance(900);
+      await r.host.imagesSettled();
+    }
+    await r.timers.advance(1000);
+    await r.host.imagesSettled();
+    expect(s.times.slice(2)).toEqual([20_000, 30_800, 40_700]);
+  });
+
+  it.each([
+    ["leaves 2 GiB and the image free", 1, true],
+    ["would dip below 2 GiB", 0, false],
+  ])("writes an image only while that %s", async (_name, spare, written) => {
+    const s = source();
+    const r = await rig({ images: s.images, freeSpace: async () => IMAGES_FLOOR + png.length + spare });
+    const folder = tempDir();
+    await r.host.start(folder);
+    await r.host.imagesSettled();
+    expect(existsSync(join(folder, "img", "a.png"))).toBe(written);
+  });
+});
+
+describe("the start at sign-in over the host", () => {
+  it("starts the saved folder, gives its marker an id the settings keep, and holds a folder whose id changed", async () => {
+    const r = await rig();
+    const folder = tempDir({ [MIRROR_MARKER]: JSON.stringify({ account: A }) });
+    const settings = new SettingsFile(join(tempDir(), "settings.json"));
+    settings.update({ mirrorFolder: folder });
+    const steps = mirrorStartSteps(r.host, settings, A, null, () => {});
+    expect(await startMirrorFor(A, steps)).toEqual(mirrorState("running", folder));
+    const id = settings.get().mirrorFolderId;
+    expect(JSON.parse(readFileSync(join(folder, MIRROR_MARKER), "utf8"))).toEqual({ account: A, id });
+
+    await r.host.stop();
+    writeFileSync(join(folder, MIRROR_MARKER), JSON.stringify({ account: A, id: "another-folder" }));
+    expect(await startMirrorFor(A, steps)).toEqual(mirrorState("off", folder, "mirror.relaunch.unmarked"));
+    expect(r.seen.started).toBe(1);
+  });
+});
