@@ -31,7 +31,8 @@ export class MemoryApp implements AppShell {
   focusRequests: { steal: boolean }[] = [];
 
   private appName = "";
-  private readonly folders: Record<AppFolder, string>;
+  private readonly folders: Record<Exclude<AppFolder, "userData">, string>;
+  private userData: string | null = null;
   private ready = false;
   private readonly readyWaiters: (() => void)[] = [];
   private quitting = false;
@@ -50,7 +51,7 @@ export class MemoryApp implements AppShell {
     const appData = join(options.root, "app-data");
     this.folders = {
       appData,
-      userData: join(appData, "Electron"),
+      logs: join(options.root, "logs"),
       downloads: join(options.root, "downloads"),
       home: homedir(),
       temp: tmpdir(),
@@ -86,12 +87,14 @@ export class MemoryApp implements AppShell {
   }
 
   folder(which: AppFolder): string {
+    // the shell's default data folder is named after the app
+    if (which === "userData") return this.userData ?? join(this.folders.appData, this.appName || "Shell");
     return this.folders[which];
   }
 
   setFolder(which: "userData", path: string): void {
     if (this.ready) throw new Error("shell: the data folder can only be set before the app is ready");
-    this.folders[which] = path;
+    if (which === "userData") this.userData = path;
   }
 
   whenReady(): Promise<void> {
