@@ -135,3 +135,61 @@ export type { PkcePair } from "./auth/pkce.js";
 export { answerOf, authorizeUrl, withoutTrailingSlashes } from "./auth/urls.js";
 export { bounded } from "./auth/bounded.js";
 export { failure } from "./auth/failure.js";
+export {
+  CALENDAR_ERRORS,
+  CALENDAR_SCOPES,
+  EVENT_PAGES,
+  EVENT_PAGE_SIZE,
+  GOOGLE_AUTH_URL,
+  GOOGLE_CALENDAR_API,
+  GOOGLE_REVOKE_URL,
+  GOOGLE_TOKEN_URL,
+  LIST_PAGES,
+  LIST_PAGE_SIZE,
+  MAX_CALENDARS,
+  RATE_LIMITS,
+  TOKEN_LIFE_S,
+  TOKEN_MARGIN_S,
+} from "./calendar/constants.js";
+export {
+  CalendarSelectionRefused,
+  GoogleAuthLost,
+  GoogleScopeMissing,
+} from "./calendar/errors.js";
+export { GOOGLE_ENDPOINTS, consentUrl, revokeToken, tokenRequest } from "./calendar/google.js";
+export { refreshTokenGrants } from "./calendar/grants.js";
+export type { RefreshTokenGrantsOptions } from "./calendar/grants.js";
+export { eventWindow, readCalendars, readEvents } from "./calendar/api.js";
+export { eventsOf } from "./calendar/days.js";
+export { NO_CALENDAR, accountOfKey, calendarKey, createGoogleCalendar } from "./calendar/service.js";
+export type { GoogleCalendarOptions } from "./calendar/service.js";
+export type {
+  AuthorizationCode,
+  Authorize,
+  CalendarEntry,
+  CalendarErrorKey,
+  CalendarEvent,
+  CalendarGrants,
+  CalendarSelection,
+  CalendarState,
+  GoogleCalendar,
+  GoogleClient,
+  GoogleEndpoints,
+  GrantStore,
+  RefreshTokens,
+  TokenRecord,
+} from "./calendar/types.js";
+export { createFirstRun } from "./first-run/firstRun.js";
+export { createFolderImport } from "./first-run/folderImport.js";
+export type {
+  AttachFolder,
+  FirstRun,
+  FirstRunChoice,
+  FirstRunOptions,
+  FirstRunResult,
+  FolderImport,
+  FolderImportOptions,
+  FolderImportPreview,
+  FolderImportResult,
+  Landing,
+} from "./first-run/types.js";
