@@ -193,17 +193,3 @@ export type {
   FolderImportResult,
   Landing,
 } from "./first-run/types.js";
-export { createFirstRun } from "./first-run/firstRun.js";
-export { createFolderImport } from "./first-run/folderImport.js";
-export type {
-  AttachFolder,
-  FirstRun,
-  FirstRunChoice,
-  FirstRunOptions,
-  FirstRunResult,
-  FolderImport,
-  FolderImportOptions,
-  FolderImportPreview,
-  FolderImportResult,
-  Landing,
-} from "./first-run/types.js";
