@@ -103,3 +103,7 @@ export {
   type ResolveChoice,
 } from "./mirror/host.js";
 export { systemTimers, type HostTimers } from "./mirror/timers.js";
+export { EncryptedFileStorage, type KeychainCipher } from "./auth/encryptedFileStorage.js";
+export { hostAuth, type HostAuth } from "./auth/hostAuth.js";
+export { devAuth, type DevAuthConfig } from "./auth/devAuth.js";
+export { isLoopbackUrl } from "./auth/loopbackUrl.js";
