@@ -107,3 +107,12 @@ export { EncryptedFileStorage, type KeychainCipher } from "./auth/encryptedFileS
 export { hostAuth, type HostAuth } from "./auth/hostAuth.js";
 export { devAuth, type DevAuthConfig } from "./auth/devAuth.js";
 export { isLoopbackUrl } from "./auth/loopbackUrl.js";
+export {
+  fileActions,
+  mirrorFile,
+  NOT_OPENED,
+  OPENABLE,
+  type FileActionResult,
+  type FileActions,
+  type FileShell,
+} from "./files/file-actions.js";

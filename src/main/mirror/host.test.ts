@@ -29,6 +29,7 @@ describe("starting and stopping", () => {
     const folder = tempDir();
     expect(await r.host.start(folder)).toEqual(mirrorState("running", folder));
     expect(statuses(r.states)).toEqual(["starting", "running"]);
+    expect(r.host.runningFolder()).toBe(folder);
     expect(readFileSync(join(folder, "a.md"), "utf8")).toBe("one");
 
     await r.putNote("n2", "b.md", "two");
@@ -40,6 +41,7 @@ describe("starting and stopping", () => {
     expect(r.seen).toEqual({ started: 2, stopped: 1 });
     expect(await r.host.stop()).toEqual(mirrorState("off", null));
     expect(r.seen.stopped).toBe(2);
+    expect(r.host.runningFolder()).toBeNull();
   });
 
   it("holds off with the hold test's reason and starts nothing", async () => {

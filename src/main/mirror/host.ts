@@ -128,6 +128,11 @@ export class MirrorHost {
     return this.state;
   }
 
+  /** The folder while the mirror runs in it; none while it is off, starting or refused. */
+  runningFolder(): string | null {
+    return this.state.status === "running" ? this.state.folder : null;
+  }
+
   async start(folder: string, options: MirrorStartOptions = {}): Promise<MirrorState> {
     const reason = this.heldBy();
     if (reason !== null) return this.hold(folder, reason);
