@@ -2,8 +2,6 @@
 // card, edge end, colour and line style, so the map surface shows what it can do.
 import { writeCanvas, type CanvasEdge, type CanvasNode, type CanvasSide } from "./canvas.js";
 
-export const EXAMPLE_MAP_FILE_NAME = "Example map.canvas";
-
 const ID = {
   backdrop: "a819aff1879ea735",
   title: "a559e48735d699c0",
