@@ -1,6 +1,9 @@
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { DEV_USER_ID, LOCAL_JWT_SECRET } from "@brivel/core";
+import type { Auth } from "@brivel/platform";
 import { describe, expect, it } from "vitest";
+import { startBackend } from "../../../test-support/backend.js";
 import { useTempDirs } from "../../../test-support/temp-dirs.js";
 import type { BackendConfig } from "../config.js";
 import { DEV_USER_EMAIL } from "./constants.js";
@@ -63,6 +66,30 @@ describe("choosing the host's sign-in", () => {
       expect(await chosen.auth.signInWith("google")).toEqual({ ok: false, reason: "refused" });
     } finally {
       await chosen.auth.close();
+    }
+  });
+});
+
+describe("the hosted sign-in over the sealed file", () => {
+  it("keeps a signed-in session sealed on disk and signs it back in from there", async () => {
+    const backend = await startBackend();
+    const file = join(tempDir(), "session.bin");
+    const cipher = testCipher();
+    const hosted = config({ devUserId: null, supabaseAnonKey: "pk", supabaseUrl: backend.url });
+    const token = devAuth(config({ devUserId: "u-9" })).accessToken();
+    const session = { access_token: await token, refresh_token: "refresh-secret-u9", token_type: "bearer", expires_in: 3600 };
+    backend.route("POST /auth/v1/verify", { json: { ...session, user: { id: "u-9", email: "u9@example.com" } } });
+    const first = await hostAuth(hosted, file, cipher, () => undefined, null);
+    let second: Auth | null = null;
+    try {
+      expect(await first.auth.verifyCode("u9@example.com", "123456")).toEqual({ ok: true });
+      await first.storage!.settled();
+      expect(readFileSync(file).includes("refresh-secret-u9")).toBe(false);
+      second = (await hostAuth(hosted, file, cipher, () => undefined, null)).auth;
+      expect(await second.state()).toEqual({ status: "signed_in", user: { id: "u-9", email: "u9@example.com" } });
+    } finally {
+      await Promise.all([first.auth.close(), second?.close()]);
+      await backend.close();
     }
   });
 });
