@@ -1,7 +1,7 @@
 // The account's consents: to AI processing, and to sensitive data under a given wording.
 import { AI_CONSENT_TIMEOUT_MS, SENSITIVE_CONSENT_TIMEOUT_MS } from "../constants.js";
 import { isObject } from "../sync/backendCall.js";
-import { recordedTime, serviceRequest, successBody, type TokenedFetch } from "./request.js";
+import { latestRow, postForTime, serviceRequest, successBody, type TokenedFetch } from "./request.js";
 
 /** What the REST clients are made from. */
 export interface RestClientOptions extends TokenedFetch {
@@ -31,9 +31,6 @@ export interface SensitiveConsent {
 /** The base with one trailing "/" dropped. */
 export const dropOneSlash = (url: string): string => (url.endsWith("/") ? url.slice(0, -1) : url);
 
-/** The list of rows a success answered, or null for anything else. */
-export const rowsOf = (body: unknown): unknown[] | null => (Array.isArray(body) ? body : null);
-
 export function createAiConsent(options: RestClientOptions): AiConsent {
   const base = options.supabaseUrl.replace(/\/+$/, "");
   // What this device last learnt; it holds a known consent up while the backend cannot be asked.
@@ -49,8 +46,8 @@ export function createAiConsent(options: RestClientOptions): AiConsent {
   const succeeded = (reply: Awaited<ReturnType<typeof call>>) => typeof reply === "object" && reply.ok;
   return {
     async consented() {
-      const rows = rowsOf(successBody(await call("GET", "/rest/v1/account_settings?select=ai_consent_at")));
-      if (rows === null) return given ? true : null;
+      const rows = successBody(await call("GET", "/rest/v1/account_settings?select=ai_consent_at"));
+      if (!Array.isArray(rows)) return given ? true : null;
       given = rows.some((row) => isObject(row) && row.ai_consent_at !== null && row.ai_consent_at !== undefined);
       return given;
     },
@@ -68,34 +65,17 @@ export function createAiConsent(options: RestClientOptions): AiConsent {
 
 export function createSensitiveConsent(options: RestClientOptions): SensitiveConsent {
   const base = dropOneSlash(options.supabaseUrl);
-  const request = { publishableKey: options.publishableKey ?? null, timeoutMs: SENSITIVE_CONSENT_TIMEOUT_MS };
+  const request = { options, timeoutMs: SENSITIVE_CONSENT_TIMEOUT_MS };
   return {
     async latest() {
-      const rows = rowsOf(
-        successBody(
-          await serviceRequest(options, {
-            ...request,
-            method: "GET",
-            url: `${base}/rest/v1/sensitive_consents?select=given,terms&order=id.desc&limit=1`,
-          }),
-        ),
-      );
-      if (rows === null) return null;
-      if (rows.length === 0) return "unanswered";
-      const row = rows[0];
+      const latest = await latestRow(request, `${base}/rest/v1/sensitive_consents?select=given,terms&order=id.desc&limit=1`);
+      if (latest === null || latest === "unanswered") return latest;
+      const { row } = latest;
       return isObject(row) && typeof row.given === "boolean" && typeof row.terms === "string"
         ? { given: row.given, terms: row.terms }
         : null;
     },
-    async answer(terms, given) {
-      return recordedTime(
-        await serviceRequest(options, {
-          ...request,
-          method: "POST",
-          url: `${base}/rest/v1/rpc/answer_sensitive_consent`,
-          body: JSON.stringify({ p_terms: terms, p_given: given }),
-        }),
-      );
-    },
+    answer: (terms, given) =>
+      postForTime(request, `${base}/rest/v1/rpc/answer_sensitive_consent`, { p_terms: terms, p_given: given }),
   };
 }

@@ -70,8 +70,35 @@ export async function serviceRequest(deps: TokenedFetch, request: ServiceRequest
 export const successBody = (reply: ServiceReply | NoReply): unknown =>
   typeof reply === "object" && reply.ok ? reply.json : undefined;
 
-/** A JSON text that reads as a time (the recorded time of an answer), or null. */
-export function recordedTime(reply: ServiceReply | NoReply): string | null {
-  const body = successBody(reply);
-  return typeof body === "string" && !Number.isNaN(Date.parse(body)) ? body : null;
+/** A REST client's token, key and time-out. */
+export interface RestCall {
+  readonly options: TokenedFetch & { readonly publishableKey?: string | null };
+  readonly timeoutMs: number;
+}
+
+/** The first row of a list read with GET: none for an empty list, null for no answer or no list. */
+export async function latestRow(call: RestCall, url: string): Promise<{ readonly row: unknown } | "unanswered" | null> {
+  const rows = successBody(
+    await serviceRequest(call.options, {
+      method: "GET",
+      url,
+      publishableKey: call.options.publishableKey ?? null,
+      timeoutMs: call.timeoutMs,
+    }),
+  );
+  if (!Array.isArray(rows)) return null;
+  return rows.length === 0 ? "unanswered" : { row: rows[0] };
+}
+
+/** Posts the body and answers the recorded time the backend gives back as a JSON text, or null. */
+export async function postForTime(call: RestCall, url: string, body: unknown): Promise<string | null> {
+  const reply = await serviceRequest(call.options, {
+    method: "POST",
+    url,
+    body: JSON.stringify(body),
+    publishableKey: call.options.publishableKey ?? null,
+    timeoutMs: call.timeoutMs,
+  });
+  const time = successBody(reply);
+  return typeof time === "string" && !Number.isNaN(Date.parse(time)) ? time : null;
 }

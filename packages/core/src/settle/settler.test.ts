@@ -71,6 +71,18 @@ async function capture(id: string, path: string, extra: Record<string, string | 
 }
 
 const asked = () => backend.requestsTo(PASS).map((r) => r.json as Record<string, unknown>);
+/** Looks once a minute for the given minutes; answers the minutes in which the pass was asked. */
+async function minutesAsked(s: Settler, minutes: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let minute = 0; minute <= minutes; minute++) {
+    const before = asked().length;
+    await s.tick();
+    if (asked().length > before) times.push(minute);
+    clock += MINUTE;
+  }
+  return times;
+}
+
 const skipped = (reason: string): Answer => ({ json: { outcome: "skipped", reason } });
 
 describe("captures", () => {
@@ -147,14 +159,7 @@ describe("a look", () => {
     backend.route(PASS, skipped("not settled yet"));
     await capture("c1", "Inbox/a.md");
     const s = settler();
-    const times: number[] = [];
-    for (let minute = 0; minute <= 300; minute++) {
-      const before = asked().length;
-      await s.tick();
-      if (asked().length > before) times.push(minute);
-      clock += MINUTE;
-    }
-    expect(times).toEqual([0, 1, 3, 7, 15, 31, 63, 123]);
+    expect(await minutesAsked(s, 300)).toEqual([0, 1, 3, 7, 15, 31, 63, 123]);
     await t.updateSynced("files", "c1", { head_version: 2 });
     await s.tick();
     expect(asked()).toHaveLength(9);
@@ -164,14 +169,7 @@ describe("a look", () => {
     backend.route(PASS, { status: 500, json: { error: "boom" } });
     await capture("c1", "Inbox/a.md");
     const s = settler();
-    const times: number[] = [];
-    for (let minute = 0; minute <= 250; minute++) {
-      const before = asked().length;
-      await s.tick();
-      if (asked().length > before) times.push(minute);
-      clock += MINUTE;
-    }
-    expect(times).toEqual([0, 1, 3, 7, 15, 31, 63, 123, 183, 243]);
+    expect(await minutesAsked(s, 250)).toEqual([0, 1, 3, 7, 15, 31, 63, 123, 183, 243]);
   });
 
   it("asks at most five captures per look, those never put off first", async () => {
