@@ -17,6 +17,7 @@ export {
   ROUTE_HEADS,
   SIGN_IN_PROVIDERS,
   STARTS,
+  TIDY_HINTS,
   WRITE_SOURCES,
 } from "./constants.js";
 export { BridgeArgumentError } from "./errors.js";

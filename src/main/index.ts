@@ -116,3 +116,71 @@ export {
   type FileActions,
   type FileShell,
 } from "./files/file-actions.js";
+export {
+  CONNECTIONS_TIMEOUT_MS,
+  createConnections,
+  type Connections,
+  type ConnectionsAnswer,
+  type ConnectionsError,
+  type ConnectionsOptions,
+} from "./connections/connections.js";
+export { FINANCE_HANDOFF_PATH, FINANCE_ORIGIN, FINANCE_PARTITION } from "./finance/constants.js";
+export { financeView, type FinanceOpen, type FinanceView, type FinanceViewOptions } from "./finance/view.js";
+export { askHandoff, type Handoff, type HandoffRequest } from "./finance/handoff.js";
+export {
+  forwardChanges,
+  workspaceHandlers,
+  type PageWorkspace,
+  type SettledSessions,
+  type WorkspaceCallName,
+} from "./calls/workspace.js";
+export { checkedCall, type AppSender, type HandlerTable, type PageCallHandler } from "./calls/handler.js";
+export {
+  NOT_THE_APP,
+  pageCalls,
+  type AppWindowLookup,
+  type HostState,
+  type PageCalls,
+  type PageCallsOptions,
+} from "./calls/sender.js";
+export { openAccountOf, type PageSessions, type SessionsAccess } from "./calls/sessions.js";
+export { authHandlers, type PageAuth } from "./calls/auth.js";
+export {
+  calendarHandlers,
+  fileHandlers,
+  financeHandlers,
+  firstRunHandlers,
+  mirrorHandlers,
+  syncHandlers,
+  windowHandlers,
+  type PageCalendar,
+  type PageFileActions,
+  type PageMirror,
+} from "./calls/host.js";
+export {
+  attachmentHandlers,
+  connectionHandlers,
+  consentHandlers,
+  ledgerHandlers,
+  passHandlers,
+  type PageAttachments,
+  type PagePass,
+} from "./calls/account.js";
+export { pushedEvents, type EventWindows, type Push, type PushedEvents } from "./calls/events.js";
+export {
+  registerAccountCalls,
+  registerStartCalls,
+  type AccountCallsDeps,
+  type StartCallsDeps,
+} from "./calls/register.js";
+export {
+  CALENDAR_FILE,
+  CONSENT_CODE_SENTENCE,
+  CONSENT_ERROR_SENTENCE,
+  GRANTS_ITEM,
+  LEGACY_REFRESH_ITEM,
+  SELECTED_ITEM,
+} from "./calendar/constants.js";
+export { loopbackAuthorize, type LoopbackAuthorizeOptions } from "./calendar/consent.js";
+export { hostCalendar, type HostCalendarOptions } from "./calendar/host.js";
+export { grantStoreOver, isKeys, isTokens, readJson, sealed, selectionOver, type CalendarStore } from "./calendar/store.js";

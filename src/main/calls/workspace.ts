@@ -2,13 +2,9 @@
 // pages while an account is open. Every call waits until the latest sign-in has settled, so no
 // page reads or writes a copy that another account's may still be in or is being cleared from.
 
-import {
-  BRIDGE_CALLS,
-  type CallName,
-  type FileIdOptions,
-  type WriteArgs,
-} from "@brivel/bridge";
+import type { CallName, FileIdOptions, WriteArgs } from "@brivel/bridge";
 import { errorName, type ChangeBatchListener, type Workspace } from "@brivel/platform";
+import { checkedCall, type HandlerTable } from "./handler.js";
 
 /** What these calls need of the workspace; the last five operations may be missing. */
 export type PageWorkspace = Pick<Workspace, "list" | "read" | "write" | "rename" | "remove"> &
@@ -20,9 +16,6 @@ export interface SettledSessions {
   settled(): Promise<unknown>;
 }
 
-/** A page call's handler: the call's argument list as received, and its answer. */
-export type CallHandler = (args: readonly unknown[]) => Promise<unknown>;
-
 export type WorkspaceCallName = Extract<CallName, `workspace.${string}`>;
 
 /**
@@ -33,16 +26,12 @@ export type WorkspaceCallName = Extract<CallName, `workspace.${string}`>;
 export function workspaceHandlers(
   workspace: PageWorkspace,
   sessions: Promise<SettledSessions>,
-): Record<WorkspaceCallName, CallHandler> {
-  const settled = async () => {
-    await (await sessions).settled();
-  };
-  const handler = <A>(name: WorkspaceCallName, run: (args: A) => Promise<unknown>): CallHandler =>
-    async (args) => {
-      const checked = BRIDGE_CALLS[name].check(name, args) as A;
-      await settled();
-      return run(checked);
-    };
+): HandlerTable<WorkspaceCallName> {
+  const handler = <A extends readonly unknown[]>(name: WorkspaceCallName, run: (args: A) => Promise<unknown>) =>
+    checkedCall<A>(name, async (args) => {
+      await (await sessions).settled();
+      return run(args);
+    });
 
   return {
     "workspace.list": handler("workspace.list", () => workspace.list()),
