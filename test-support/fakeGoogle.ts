@@ -1,8 +1,7 @@
 // A stand-in for Google's token endpoint, revoke endpoint and Calendar API on 127.0.0.1, over the
 // shared loopback backend. Access tokens read "{account}#{n}", refresh tokens "rt:{account}:{n}".
-import { startBackend, loopbackFetch, type Answer, type LoggedRequest, type TestBackend } from "../../../../../test-support/backend.js";
-import { CALENDAR_SCOPES } from "../constants.js";
-import type { GoogleEndpoints, GrantStore, RefreshTokens } from "../types.js";
+import { CALENDAR_SCOPES, type GoogleEndpoints, type GrantStore, type RefreshTokens } from "@brivel/platform";
+import { startBackend, loopbackFetch, type Answer, type LoggedRequest, type TestBackend } from "./backend.js";
 
 export interface FakeGoogle {
   readonly backend: TestBackend;
