@@ -169,6 +169,23 @@ describe("a folder move onto a name the database holds under another case", () =
   });
 });
 
+describe("a database text whose name a case-folding disk holds under another spelling", () => {
+  it.each([
+    ["with the same bytes: the file takes the database's spelling", "theirs", ["notes/Plan.md"]],
+    ["with other bytes: the folder's text goes aside of it and up, the database's comes down", "mine", ["notes/Plan (conflict laptop 2024-05-01 101500).md", "notes/Plan.md"]],
+  ])("%s", async (_what, text, files) => {
+    const r = await rig({ fs: { caseInsensitive: true } });
+    await agreedNotes(r, 1);
+    await r.write("notes/plan.md", text);
+    await r.dbPut("p", "notes/Plan.md", "theirs");
+    await r.engine.catchUp();
+    expect(listed(r, "notes").filter((name) => name !== "n00.md")).toEqual(files.map((p) => path.basename(p)));
+    expect(r.read("notes/Plan.md")).toBe("theirs");
+    expect(Object.keys(await r.dbTexts()).filter((p) => p !== "notes/n00.md").sort()).toEqual(files);
+    expect(appliedOf(await r.engine.catchUp())).toEqual([]);
+  });
+});
+
 describe("conflict copy names", () => {
   it("number a second copy of one path made within the same second", async () => {
     const r = await rig();

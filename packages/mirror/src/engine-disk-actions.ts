@@ -82,7 +82,15 @@ export abstract class DiskActions extends DbActions {
   async pullToDisk(path: string, context: PassContext, restored: boolean): Promise<ActionOutcome> {
     const file = await this.dbFileAt(path);
     if (file === undefined) return "deferred";
-    const f = context.folder.get(path);
+    let f = context.folder.get(path);
+    if (f === undefined) {
+      const twin = await this.foldedTwin(path, context);
+      if (twin !== undefined) {
+        // A twin that could not move leaves the write to find the name taken, and wait.
+        if ((await this.clearTwin(twin, path, file, context)) === "refused") return "refused";
+        f = context.folder.get(path);
+      }
+    }
     if ((await this.writeFromDb(path, file, f?.hash, undefined, f, context)) === "deferred") return "deferred";
     this.settle(path, file, context);
     this.attention.resolveFor("parked", path);
@@ -187,6 +195,28 @@ export abstract class DiskActions extends DbActions {
     const outcome = await land(copy);
     if (outcome === "done") context.raised.push(this.attention.raise({ kind: "conflict", path: twin, sibling: copy }));
     return outcome;
+  }
+
+  /** The folder file that a disk folding case finds at the path under another spelling. */
+  private async foldedTwin(path: string, context: PassContext): Promise<string | undefined> {
+    const twin = [...context.folder.keys()].find((other) => other !== path && sameName(other, path));
+    if (twin === undefined || context.db.has(twin)) return undefined;
+    return (await this.fs.stat(this.abs(path))) === undefined ? undefined : twin;
+  }
+
+  /**
+   * Makes room for a database text whose name the folder holds under another spelling on a disk
+   * that folds case: the same bytes take the database's spelling, other bytes go aside of it.
+   */
+  private async clearTwin(twin: string, path: string, file: MirrorFile, context: PassContext): Promise<ActionOutcome> {
+    const t = context.folder.get(twin)!;
+    if (t.hash !== hashBytes(encodeUtf8(file.content))) return this.asideOfTwin(twin, path, context);
+    if ((await this.readCurrent(twin, t.hash)) === undefined || !(await this.matchFolderCase(path, context))) return "deferred";
+    await this.fs.rename(await this.onDisk(twin), this.abs(path));
+    if (this.ledger.has(twin)) await this.ledger.remove(twin);
+    context.folder.delete(twin);
+    context.folder.set(path, t);
+    return "done";
   }
 
   /** Gives the folders on the way the database's case; false when the disk cannot hold both. */
