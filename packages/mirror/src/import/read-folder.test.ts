@@ -1,6 +1,6 @@
 import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { NOTHING_LEFT_OUT } from "@brivel/platform";
+import { createFolderImport, NOTHING_LEFT_OUT } from "@brivel/platform";
 import { describe, expect, it } from "vitest";
 import { FakeFs } from "../../test/support/fake-fs.js";
 import { fillFolder, useTempDirs } from "../../test/support/temp-dirs.js";
@@ -109,5 +109,32 @@ describe("readFolderForImport", () => {
     const read = await readFolderForImport(nodeFs, root);
     expect(paths(read.files)).toEqual(["kept.md"]);
     expect(read.leftOut).toEqual(NOTHING_LEFT_OUT);
+  });
+});
+
+describe("a folder import's preview over the reader", () => {
+  const previewOf = (folder: string) =>
+    createFolderImport({
+      owner: () => "owner-1",
+      synced: () => true,
+      pick: async () => folder,
+      read: (at) => readFolderForImport(nodeFs, at),
+      held: () => ["held.md"],
+      forAccount: async () => null,
+      importNew: async () => ({ created: 0, skipped: 0, fileIds: [] }),
+      attach: () => undefined,
+    }).preview();
+
+  it("tells a folder that cannot be listed, and counts letter-case twins of one folder", async () => {
+    expect(await previewOf(path.join(tempDir(), "gone"))).toEqual({ status: "unreadable" });
+    const root = fillFolder(tempDir(), { "Note.md": "a", "note.md": "b", "Held.md": "h", "pic.png": "p" });
+    expect(await previewOf(root)).toMatchObject({
+      status: "ready",
+      notes: 3,
+      newNotes: 1,
+      alreadyHeld: 1,
+      attachments: 1,
+      leftOut: { ...NOTHING_LEFT_OUT, names: 1 },
+    });
   });
 });
