@@ -1,28 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loopbackFetch } from "../../../test-support/backend.js";
 import { startFakeGoogle, type FakeGoogle } from "../../../test-support/fakeGoogle.js";
+import { join } from "node:path";
+import { useTempDirs } from "../../../test-support/temp-dirs.js";
+import { EncryptedFileStorage } from "../auth/encryptedFileStorage.js";
+import { testCipher, type TestCipher } from "../auth/test/cipher.js";
 import { hostCalendar } from "./host.js";
 import { isKeys, isTokens, readJson, type CalendarStore } from "./store.js";
 
 const ANN = "ann@x.org";
 const CONFIGURED = { googleClientId: "cid", googleClientSecret: "shh" };
 
-/** The sealed file as the calendar sees it: reads from memory at once, writes that land later. */
-function memoryStore(items: Record<string, string> = {}) {
-  const map = new Map(Object.entries(items));
-  const store = {
-    map,
-    failWrites: false,
-    getItem: (key: string) => map.get(key) ?? null,
-    async setItem(key: string, text: string) {
-      map.set(key, text);
-      if (store.failWrites) throw new TypeError("keychain refused");
+const tempDir = useTempDirs();
+
+/** A sealed calendar file holding these items, opened as the host opens it. */
+async function sealedStore(items: Record<string, string> = {}, cipher: TestCipher = testCipher()) {
+  const file = join(tempDir(), "calendar.bin");
+  const seed = await EncryptedFileStorage.open(file, cipher);
+  await seed.save(items);
+  const store = await EncryptedFileStorage.open(file, cipher);
+  return {
+    store,
+    cipher,
+    /** The items as the file holds them once the pending writes have landed. */
+    async onDisk(): Promise<Record<string, string | null>> {
+      await store.settled();
+      const reopened = await EncryptedFileStorage.open(file, cipher);
+      return Object.fromEntries(["grants", "selected", "refresh"].map((key) => [key, reopened.getItem(key)]));
     },
-    async removeItem(key: string) {
-      map.delete(key);
-    },
-  } satisfies CalendarStore & Record<string, unknown>;
-  return store;
+  };
 }
 
 /** A browser that lets Google's consent through at once for the account. */
@@ -54,23 +60,26 @@ describe("hostCalendar", () => {
     ["no client id", { googleClientId: null, googleClientSecret: "shh" }],
     ["no secret", { googleClientId: "cid", googleClientSecret: null }],
   ])("is none with %s", (_name, config) => {
-    expect(hostCalendar(config, memoryStore(), async () => undefined)).toBeNull();
+    const store = { getItem: () => null, setItem: async () => {}, removeItem: async () => {} };
+    expect(hostCalendar(config, store, async () => undefined)).toBeNull();
   });
 
   it("connects through the browser and keeps the grant and selection in the store; the last disconnect removes the grants item", async () => {
-    const store = memoryStore();
-    const { calendar } = build(store);
+    const sealed = await sealedStore();
+    const { calendar } = build(sealed.store);
     const state = await calendar.connect();
     expect(state).toMatchObject({ connected: true, accounts: [ANN], selected: [`${ANN}|${ANN}`] });
-    expect(JSON.parse(store.map.get("grants")!)).toEqual({ [ANN]: `rt:${ANN}:1` });
-    expect(JSON.parse(store.map.get("selected")!)).toEqual([`${ANN}|${ANN}`]);
+    expect(await sealed.onDisk()).toEqual({
+      grants: JSON.stringify({ [ANN]: `rt:${ANN}:1` }),
+      selected: JSON.stringify([`${ANN}|${ANN}`]),
+      refresh: null,
+    });
     const form = google.tokenForms()[0]!;
     expect(form.get("client_secret")).toBe("shh");
     expect(form.get("redirect_uri")).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
 
     await calendar.disconnect();
-    expect(store.map.has("grants")).toBe(false);
-    expect(store.map.get("selected")).toBe("[]");
+    expect(await sealed.onDisk()).toEqual({ grants: null, selected: "[]", refresh: null });
   });
 
   it("removes and revokes a token left by an earlier version once", async () => {
@@ -79,33 +88,34 @@ describe("hostCalendar", () => {
       sent.push(String(input));
       return google.http(input, init);
     };
-    const store = memoryStore({ refresh: "legacy-token" });
-    build(store, undefined, recording);
-    build(store, undefined, recording);
-    build(memoryStore(), undefined, recording);
-    expect(store.map.has("refresh")).toBe(false);
+    const sealed = await sealedStore({ refresh: "legacy-token", selected: "[]" });
+    build(sealed.store, undefined, recording);
+    build(sealed.store, undefined, recording);
+    build((await sealedStore()).store, undefined, recording);
     expect(sent).toEqual([google.endpoints.revokeUrl]);
+    expect(await sealed.onDisk()).toEqual({ grants: null, selected: "[]", refresh: null });
     await google.backend.arrived("POST /revoke", 1);
     expect(google.revoked()).toEqual(["legacy-token"]);
   });
 
   it("reads malformed items as no grants and no selection", async () => {
     for (const grants of ["[1]", `{"${ANN}":5}`, "{not json"]) {
-      const { calendar } = build(memoryStore({ grants, selected: `["${ANN}|${ANN}"]` }));
+      const { calendar } = build((await sealedStore({ grants, selected: `["${ANN}|${ANN}"]` })).store);
       expect(await calendar.state()).toMatchObject({ connected: false, selected: [] });
     }
-    const { calendar } = build(memoryStore({ grants: `{"${ANN}":"rt"}`, selected: `["a|b", 3]` }));
+    const { calendar } = build((await sealedStore({ grants: `{"${ANN}":"rt"}`, selected: `["a|b", 3]` })).store);
     expect(await calendar.state()).toMatchObject({ connected: true, selected: [] });
   });
 
   it("logs a write that fails and goes on with the values in memory", async () => {
-    const store = memoryStore();
-    store.failWrites = true;
-    const { calendar, logged } = build(store);
+    const sealed = await sealedStore();
+    sealed.cipher.refuse = 2;
+    const { calendar, logged } = build(sealed.store);
     expect((await calendar.connect()).connected).toBe(true);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(logged).toEqual(["brivel: calendar not saved (TypeError)", "brivel: calendar not saved (TypeError)"]);
+    await sealed.store.settled();
+    expect(logged).toEqual(["brivel: calendar not saved (Error)", "brivel: calendar not saved (Error)"]);
     expect((await calendar.state()).accounts).toEqual([ANN]);
+    expect(await sealed.onDisk()).toEqual({ grants: null, selected: null, refresh: null });
   });
 });
 
