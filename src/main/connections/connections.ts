@@ -49,7 +49,9 @@ export function createConnections(options: ConnectionsOptions): Connections {
   const base = `${options.baseUrl.replace(/\/+$/, "")}/rest/v1/`;
 
   async function request(method: "GET" | "POST", path: string, body?: unknown): Promise<Sent> {
-    const token = await options.accessToken().catch(() => null);
+    const token = await Promise.resolve()
+      .then(() => options.accessToken())
+      .catch(() => null);
     if (!token) return "not_signed_in";
     const headers: Record<string, string> = { authorization: `Bearer ${token}`, "content-type": "application/json" };
     if (options.publishableKey) headers["apikey"] = options.publishableKey;

@@ -1,9 +1,8 @@
 // The Finance view: a second sandboxed web view over the rectangle an app window's page reserves,
 // opened through a one-time handoff, kept on the Finance origin, and wiped when the account closes.
 
-import { errorName } from "@brivel/platform";
 import type { Disposer, Partition, Rect, ViewHandle, ViewOptions, WindowHandle } from "../shell/index.js";
-import { CLIPBOARD_PERMISSION, isExternal, originOf } from "../windows/index.js";
+import { guardPermissions, keepPageHome, originOf } from "../windows/index.js";
 import { FINANCE_ORIGIN, FINANCE_PARTITION } from "./constants.js";
 import { askHandoff } from "./handoff.js";
 
@@ -35,7 +34,6 @@ export interface FinanceViewOptions {
   /** The system's IANA time zone; the process's by default. */
   readonly timeZone?: () => string;
   readonly fetch?: typeof fetch;
-  readonly log?: (message: string) => void;
 }
 
 const VIEW_PAGE: ViewOptions["page"] = {
@@ -57,7 +55,6 @@ const rounded = (rect: Rect): Rect => ({
 
 export function financeView(options: FinanceViewOptions): FinanceView {
   const origin = options.origin || FINANCE_ORIGIN;
-  const log = options.log ?? console.warn;
   const timeZone = options.timeZone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone);
   const rects = new WeakMap<WindowHandle, Rect>();
   let view: ViewHandle | null = null;
@@ -66,10 +63,7 @@ export function financeView(options: FinanceViewOptions): FinanceView {
   let signOuts = 0;
   let partitionRules = false;
 
-  const toSystem = (url: string) => {
-    if (!isExternal(url)) return;
-    options.openExternal(url).catch((error: unknown) => log(`brivel: handing an address to the system failed (${errorName(error)})`));
-  };
+  const onOrigin = (url: string) => originOf(url) === origin;
 
   const load = (url: string) => {
     // Failed loads are the Finance page's own business.
@@ -78,27 +72,11 @@ export function financeView(options: FinanceViewOptions): FinanceView {
 
   function makeView(): ViewHandle {
     if (!partitionRules) {
-      const partition = options.partition(FINANCE_PARTITION);
-      const allowed = ({ permission, requestingUrl }: { permission: string; requestingUrl: string }) =>
-        permission === CLIPBOARD_PERMISSION && originOf(requestingUrl) === origin;
-      partition.setPermissionRequestHandler(allowed);
-      partition.setPermissionCheckHandler(allowed);
+      guardPermissions(options.partition(FINANCE_PARTITION), onOrigin);
       partitionRules = true;
     }
     const made = options.createView({ page: VIEW_PAGE });
-    const page = made.page;
-    page.setWindowOpenHandler((url) => {
-      toSystem(url);
-      return "deny";
-    });
-    const stayOnOrigin = (navigation: { url: string; preventDefault(): void }) => {
-      if (originOf(navigation.url) === origin) return;
-      navigation.preventDefault();
-      toSystem(navigation.url);
-    };
-    page.onWillNavigate(stayOnOrigin);
-    page.onWillRedirect(stayOnOrigin);
-    page.onWillAttachWebView((event) => event.preventDefault());
+    keepPageHome(made.page, { openExternal: options.openExternal }, onOrigin, true);
     return made;
   }
 
