@@ -13,6 +13,17 @@ async function fresh(cipher = testCipher()) {
   return { file, cipher, store: await EncryptedFileStorage.open(file, cipher) };
 }
 
+/** A store holding one written item and a leftover temporary copy, whose newer write is sealing. */
+async function sealingOverLeftover() {
+  const rig = await fresh();
+  await rig.store.setItem("brivel.auth", "session");
+  writeFileSync(`${rig.file}.tmp`, "leftover");
+  rig.cipher.hold();
+  const pending = rig.store.setItem("brivel.auth", "newer");
+  await until(() => rig.cipher.sealed === 2);
+  return { ...rig, pending };
+}
+
 const reopened = async (file: string, cipher = testCipher()) => EncryptedFileStorage.open(file, cipher);
 
 describe("sealed file store", () => {
@@ -75,12 +86,7 @@ describe("sealed file store", () => {
   });
 
   it("deletes the file and a leftover copy at once when emptied, dropping a write still sealing", async () => {
-    const { file, cipher, store } = await fresh();
-    await store.setItem("brivel.auth", "session");
-    writeFileSync(`${file}.tmp`, "leftover");
-    cipher.hold();
-    const pending = store.setItem("brivel.auth", "newer");
-    await until(() => cipher.sealed === 2);
+    const { file, cipher, store, pending } = await sealingOverLeftover();
     await store.removeItem("brivel.auth");
     expect([existsSync(file), existsSync(`${file}.tmp`)]).toEqual([false, false]);
     cipher.release();
@@ -90,12 +96,7 @@ describe("sealed file store", () => {
   });
 
   it("writes nothing after forget, even a write that was sealing, and ignores later writes", async () => {
-    const { file, cipher, store } = await fresh();
-    await store.setItem("brivel.auth", "session");
-    writeFileSync(`${file}.tmp`, "leftover");
-    cipher.hold();
-    const pending = store.setItem("brivel.auth", "newer");
-    await until(() => cipher.sealed === 2);
+    const { file, cipher, store, pending } = await sealingOverLeftover();
     store.forget();
     expect([existsSync(file), existsSync(`${file}.tmp`), store.getItem("brivel.auth")]).toEqual([false, false, null]);
     cipher.release();

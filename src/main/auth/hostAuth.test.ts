@@ -1,11 +1,11 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { DEV_USER_ID, LOCAL_JWT_SECRET } from "@brivel/core";
+import { DEV_USER_ID } from "@brivel/core";
 import type { Auth } from "@brivel/platform";
 import { describe, expect, it } from "vitest";
 import { startBackend } from "../../../test-support/backend.js";
 import { useTempDirs } from "../../../test-support/temp-dirs.js";
-import type { BackendConfig } from "../config.js";
+import { loadConfig, type BackendConfig } from "../config.js";
 import { DEV_USER_EMAIL } from "./constants.js";
 import { devAuth } from "./devAuth.js";
 import { EncryptedFileStorage } from "./encryptedFileStorage.js";
@@ -15,18 +15,11 @@ import { testCipher } from "./test/cipher.js";
 
 const tempDir = useTempDirs();
 
+/** The local stack's configuration, its URLs spread over the names of this machine. */
 const config = (over: Partial<BackendConfig> = {}): BackendConfig => ({
-  supabaseUrl: "http://127.0.0.1:54399",
-  supabaseAnonKey: null,
+  ...loadConfig({ env: {} }),
   powersyncUrl: "http://localhost:8080",
   functionsUrl: "http://[::1]:54399/functions/v1",
-  source: "the local stack",
-  webUrl: null,
-  devUserId: DEV_USER_ID,
-  devJwtSecret: LOCAL_JWT_SECRET,
-  googleClientId: null,
-  googleClientSecret: null,
-  signInProviders: [],
   ...over,
 });
 
