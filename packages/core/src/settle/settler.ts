@@ -90,7 +90,15 @@ async function trueOf(read: (() => Promise<boolean | null>) | undefined): Promis
 export function createSettler(options: SettlerOptions): Settler {
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? realSleep;
-  const log = options.log ?? ((message: string) => console.warn(message));
+  const tell = options.log ?? ((message: string) => console.warn(message));
+  // Looks run unwaited from the timer: a failing log must not become an unhandled rejection.
+  const log = (message: string): void => {
+    try {
+      tell(message);
+    } catch {
+      // Nothing else is left to tell it to.
+    }
+  };
   const db = options.db;
 
   const answered = new Map<string, number | null>();

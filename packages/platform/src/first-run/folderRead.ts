@@ -32,5 +32,6 @@ export function attachApart(
 ): void {
   Promise.resolve()
     .then(() => attach(accountId, attachments))
-    .catch((error: unknown) => log(`first-run: attachments upload failed (${errorName(error)})`));
+    .catch((error: unknown) => log(`first-run: attachments upload failed (${errorName(error)})`))
+    .catch(() => undefined);
 }
