@@ -7,3 +7,5 @@ export { demoPath } from "./demo-path.js";
 export { DAY_MS, DEMO_ANCHOR } from "./constants.js";
 export { addDays, addMonths, iso, isoWeek, mondayOf, mondayOfWeek, pad, shiftBetween, utc, week, type ShiftDistance } from "./shift/days.js";
 export { NAMES, cadenceOf, shiftBody, shiftFrontmatter, shiftText, shiftTitle, shiftValue, shiftYear, type Cadence, type OwnRule } from "./shift/labels.js";
+export { CLOCK_PATTERN, DEMO_FOLDERS, DEMO_INBOX_FOLDER, DEMO_PAD, EXAMPLE_MAP_FILE_NAME } from "./constants.js";
+export { buildDemo, demoSeed, quoted, toPad, type DemoContent, type DemoSeedOptions, type SeedFile } from "./builder.js";

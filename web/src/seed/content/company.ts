@@ -155,7 +155,7 @@ Everyone on the waiting list can sign up by 2026-09-30.
 
 ## Flow
 
-See [[Launch Flow]] for the stages and [[Beta Program]] for the waves.`,
+See [[Launch Flow.canvas]] for the stages and [[Beta Program]] for the waves.`,
   },
   {
     title: "Onboarding Revamp",

@@ -204,7 +204,7 @@ function quarterlyBody(row: QuarterlyRow): string {
     row.weeks.length > 0 ? row.weeks.map((week) => `- [[${week}|week ${week.slice(-2)}]]`).join("\n") : "The weekly logs of this quarter were kept on paper.",
     "## Review",
     row.review.map((line) => `- ${line}`).join("\n"),
-    `Part of [[${YEARLY.title}|the year ${YEARLY.title}]].`,
+    `Part of [[${YEARLY.title}|this year]].`,
   ].join("\n\n");
 }
 
