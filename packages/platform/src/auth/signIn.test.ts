@@ -188,6 +188,18 @@ describe("sessions, tokens and sign-out", () => {
     expect(await make(storageWith()).accessToken()).toBeNull();
   });
 
+  it("tells listeners when the client drops a session whose refresh was refused", async () => {
+    const { backend, make } = await rig();
+    backend.route("POST /auth/v1/token", authError(400, "refresh_token_not_found"));
+    const storage = storageWith({ ...sessionFor(USER), expires_at: 1 });
+    const auth = make(storage);
+    const heard: AuthState[] = [];
+    auth.subscribe((state) => heard.push(state));
+    await until(() => heard.length > 0);
+    expect(heard).toEqual([{ status: "signed_out" }]);
+    expect(storage.getItem(AUTH_STORAGE_KEY)).toBeNull();
+  });
+
   it("signs out an expired session without asking the server", async () => {
     const { backend, make } = await rig();
     backend.route("POST /auth/v1/token", authError(400, "refresh_token_not_found"));
