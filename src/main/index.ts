@@ -184,3 +184,17 @@ export {
 export { loopbackAuthorize, type LoopbackAuthorizeOptions } from "./calendar/consent.js";
 export { hostCalendar, type HostCalendarOptions } from "./calendar/host.js";
 export { grantStoreOver, isKeys, isTokens, readJson, sealed, selectionOver, type CalendarStore } from "./calendar/store.js";
+export { DELETION_SETTLED_MS, HELD_ELSEWHERE, SESSION_CHANGE_FAILED, SETTLE_RETRY_MS } from "./sessions/constants.js";
+export { startSessions, type SessionOptions } from "./sessions/sessions.js";
+export type {
+  AccountUser,
+  AuthState,
+  CloseAnswer,
+  DeletionAnswer,
+  SendCodeAnswer,
+  SessionAuth,
+  SessionHost,
+  Sessions,
+} from "./sessions/types.js";
+export { accountClose, type AccountCloseDeps, type HostSettings } from "./sessions/accountClose.js";
+export { sessionHost, type HostedSessions, type SessionHostDeps } from "./sessions/host.js";

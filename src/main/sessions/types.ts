@@ -1,0 +1,71 @@
+// What the session manager is handed (the sign-in service and the host's callbacks) and answers.
+
+export interface AccountUser {
+  readonly id: string;
+  readonly email: string | null;
+}
+
+export type AuthState = { readonly status: "signed_in"; readonly user: AccountUser } | { readonly status: "signed_out" };
+
+export type DeletionAnswer =
+  | { readonly status: "deleted" }
+  | { readonly status: "offline" }
+  | { readonly status: "code"; readonly reason: string }
+  | { readonly status: "failed"; readonly retryable: boolean; readonly thisRunDeletedNothing?: boolean };
+
+export type SendCodeAnswer = { readonly ok: true } | { readonly ok: false; readonly reason: string };
+
+/** What the session manager uses of the sign-in service. */
+export interface SessionAuth {
+  state(): AuthState | Promise<AuthState>;
+  signOut(): Promise<void>;
+  deleteAccount(userId?: string, code?: string): Promise<DeletionAnswer>;
+  sendDeleteCode(userId?: string): Promise<SendCodeAnswer>;
+  /** True, false (gone), or null (cannot tell). */
+  accountExists(userId?: string): Promise<boolean | null>;
+  subscribe(listener: (state: AuthState) => void): () => void;
+}
+
+export type CloseAnswer = "cleared" | "kept";
+
+/** The host side of each session step. */
+export interface SessionHost {
+  connect(userId: string): Promise<void>;
+  close(voluntary: boolean, deleted: boolean): Promise<CloseAnswer>;
+  /** Clears the local copy unless unsent edits are held; `held` is the account it belongs to, or null. */
+  clear(held: string | null): Promise<CloseAnswer>;
+  ownerOnDisk(): Promise<string | null>;
+  isEmpty(): Promise<boolean>;
+  readonly legacyAccount: string;
+  waitForFirstSync(signal: AbortSignal): Promise<void>;
+  ready(user: AccountUser): Promise<void>;
+  stopMirror(): Promise<void>;
+  forgetMirrorFolder(): void | Promise<void>;
+  deletionStartedAt(): number | null;
+  markDeletion(at: number | null): void;
+  deletedAccount(): string | null;
+  forgetDeletedAccount(): void;
+  heldAccount(): string | null;
+  holdAccount(id: string | null): void;
+  showSignIn(): void;
+  tell(state: AuthState): void;
+  flushPage(): Promise<void>;
+}
+
+export interface Sessions {
+  readonly user: AccountUser | null;
+  signOut(): Promise<void>;
+  deleteAccount(code?: string): Promise<DeletionAnswer>;
+  sendDeleteCode(): Promise<SendCodeAnswer>;
+  /** A tracked sign-out is under way. */
+  readonly signingOut: boolean;
+  /** An account is signed in, no sign-in is being settled, and the last one was not refused. */
+  readonly workspaceOpen: boolean;
+  /** Runs the task on the session queue if that account is still signed in then; null otherwise or on failure. */
+  forAccount<T>(userId: string, task: () => Promise<T>): Promise<T | null>;
+  idle(): Promise<void>;
+  /** The latest sign-in's gate: resolved once it opened, failed when it was refused. */
+  settled(): Promise<void>;
+  /** Stops listening to the sign-in service and cancels the settle timer. */
+  dispose(): void;
+}
