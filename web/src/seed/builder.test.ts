@@ -146,7 +146,15 @@ describe("the shipped demo", () => {
 describe("options", () => {
   const plainSeed = demoSeed();
 
-  it.each([["no options", undefined], ["an empty record", {}], ["an empty day", { today: "" }], ["the anchor day", { today: DEMO_ANCHOR }]])(
+  it.each([
+    ["no options", undefined],
+    ["an empty record", {}],
+    ["an empty day", { today: "" }],
+    ["the anchor day", { today: DEMO_ANCHOR }],
+    ["a day in another form", { today: "2026-9-1" }],
+    ["a day that does not exist", { today: "2026-02-30" }],
+    ["a day with a time", { today: "2026-10-05T00:00" }],
+  ])(
     "%s leaves the days as stored",
     (_case, options) => {
       expect(demoSeed(options)).toEqual(plainSeed);

@@ -38,7 +38,7 @@ const SECTIONS: readonly Section[] = [
   },
   {
     id: "business",
-    title: "Tallyway",
+    title: "Business",
     widgets: [
       ["Calendar", ["calendar: this week", "side: business"]],
       ["Pending", ["actions: pending", "side: business"]],

@@ -1,7 +1,7 @@
 import { fileKind, normalisePath, parse as parseDashboards, widgetSections } from "@brivel/core";
 import { describe, expect, it } from "vitest";
-import { parse as parseYaml } from "yaml";
-import { readCanvas, type Canvas } from "../../surfaces/maps/canvas.js";
+import { parse as parseYaml, parseDocument as readYamlDocument } from "yaml";
+import { readCanvas, writeCanvas, type Canvas } from "../../surfaces/maps/canvas.js";
 import { EXAMPLE_MAP } from "../../surfaces/maps/example-map.js";
 import { demoPath } from "../demo-path.js";
 import { DEMO_DATA } from "./demo-data.js";
@@ -177,6 +177,10 @@ describe("maps", () => {
     expect(fileNodes.filter((node) => node.width === 176 && node.height === 54).length).toBe(24);
   });
 
+  it("reads and writes back every map byte for byte", () => {
+    for (const map of maps) expect(writeCanvas(canvasOf(map.body), { spaced: false })).toBe(map.body);
+  });
+
   it("writes one node or edge per line without blanks, ending in } with no line break", () => {
     for (const map of maps) {
       const lines = map.body.split("\n");
@@ -241,6 +245,7 @@ describe("views and dashboards", () => {
       expect(read.views[0]!.groupBy === undefined).toBe(view.folder === "Operating Maps");
     }
     expect(views.filter((view) => view.name.endsWith(" by type")).length).toBe(12);
+    for (const view of views) expect(readYamlDocument(view.text).toString({ lineWidth: 0 })).toBe(view.text);
     expect(views.filter((view) => view.text.includes("\nformulas:")).map((view) => view.name)).toEqual(["Learning Hub by course", "Recipes by calories and protein"]);
   });
 

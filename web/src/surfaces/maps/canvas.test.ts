@@ -20,6 +20,12 @@ describe("canvas text", () => {
     expect(text.endsWith("}")).toBe(true);
   });
 
+  it("writes an empty list on one line", () => {
+    const text = writeCanvas({ nodes: [], edges: [], metadata: {} }, { spaced: false });
+    expect(text).toBe('{\n\t"nodes":[],\n\t"edges":[],\n\t"metadata":{}\n}');
+    expect(readCanvas(text).ok).toBe(true);
+  });
+
   it("spaces separators only, never the texts inside values", () => {
     const text = writeCanvas(small, { spaced: false });
     expect(text).toContain('{"id":"a","type":"text","text":"one, two: \\"three\\"","x":0');

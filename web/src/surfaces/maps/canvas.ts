@@ -67,6 +67,7 @@ function oneLine(value: unknown, spaced: boolean): string {
 }
 
 function block(key: string, items: readonly unknown[], spaced: boolean): string {
+  if (items.length === 0) return `\t${JSON.stringify(key)}:[]`;
   const lines = items.map((item) => "\t\t" + oneLine(item, spaced));
   return `\t${JSON.stringify(key)}:[\n${lines.join(",\n")}\n\t]`;
 }
