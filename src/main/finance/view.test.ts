@@ -35,7 +35,7 @@ beforeEach(() => {
   finance = financeView({
     functionsUrl: `${backend.url}/functions/v1/`,
     accessToken: async () => token,
-    origin: ORIGIN,
+    origin: `${ORIGIN}/`,
     createView: (options) => shell.windows.createView(options),
     partition: (name) => shell.windows.partition(name),
     openExternal: (url) => shell.system.openExternal(url),

@@ -54,7 +54,8 @@ const rounded = (rect: Rect): Rect => ({
 });
 
 export function financeView(options: FinanceViewOptions): FinanceView {
-  const origin = options.origin || FINANCE_ORIGIN;
+  // A configured address counts by its origin alone ("https://x.test/" is "https://x.test").
+  const origin = (options.origin ? originOf(options.origin) : null) ?? FINANCE_ORIGIN;
   const timeZone = options.timeZone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone);
   const rects = new WeakMap<WindowHandle, Rect>();
   let view: ViewHandle | null = null;
