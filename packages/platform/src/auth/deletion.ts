@@ -1,6 +1,7 @@
 // The backend's delete-account function: its requests, and how its answers read.
 import { DELETE_ACCOUNT_PATH, DELETE_CODE_REFUSALS, DELETE_STOP_AUTH_STEP, NOTHING_DELETED_STEPS } from "./constants.js";
 import type { DeleteCodeAnswer, DeleteCodeRefusal, DeletionAnswer, HttpClient } from "./types.js";
+import { jsonBody } from "./jsonBody.js";
 import { withoutTrailingSlashes } from "./urls.js";
 
 /** A delete-account answer; status 0 and no body when the request failed. */
@@ -33,16 +34,6 @@ export async function callDeleteAccount(call: DeleteAccountCall, body: Record<st
     return { status: 0, body: null };
   }
   return { status: response.status, body: await jsonBody(response) };
-}
-
-/** The body read as a JSON object; anything else, or a body that cannot be read, is none. */
-export async function jsonBody(response: Response): Promise<Record<string, unknown> | null> {
-  try {
-    const value: unknown = JSON.parse(await response.text());
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }
 
 const field = (answer: FunctionAnswer, key: string): unknown => answer.body?.[key];

@@ -1,5 +1,5 @@
-// The hosted sign-in service over the backend's auth client: e-mail codes, provider sign-in
-// with PKCE, access tokens, sign-out, the existence check and account deletion.
+// The hosted sign-in service over the backend's auth client: e-mail codes, provider sign-in,
+// access tokens, sign-out, the existence check and account deletion.
 import { GoTrueClient, type Session } from "@supabase/auth-js";
 import { errorName, warnToConsole } from "../log.js";
 import { tellEach } from "../listeners.js";
@@ -7,19 +7,18 @@ import { bounded } from "./bounded.js";
 import {
   AUTH_STORAGE_KEY,
   CONFIRM_WAIT_MS,
-  REDIRECT_KEY,
   REFRESH_WAIT_MS,
   SIGN_IN_WAIT_MS,
   SIGN_OUT_WAIT_MS,
   STEP_WAIT_EXTRA_MS,
 } from "./constants.js";
-import { callDeleteAccount, deleteCodeAnswer, deletionAfterCheck, deletionVerdict, jsonBody } from "./deletion.js";
+import { callDeleteAccount, deleteCodeAnswer, deletionAfterCheck, deletionVerdict } from "./deletion.js";
 import { failure } from "./failure.js";
-import { pkce } from "./pkce.js";
+import { providerSignIn } from "./provider.js";
 import { stepQueue } from "./stepQueue.js";
 import { stored, type StoredSession } from "./stored.js";
 import type { Auth, AuthListener, AuthOptions, AuthState, DeletionAnswer, SignInResult } from "./types.js";
-import { answerOf, authBase, authorizeUrl, withoutTrailingSlashes } from "./urls.js";
+import { authBase, withoutTrailingSlashes } from "./urls.js";
 import { waitAtMost } from "./wait.js";
 
 interface Account {
@@ -159,44 +158,24 @@ export function createSupabaseAuth(options: AuthOptions): Auth {
     return { ok: true };
   }
 
-  async function exchange(code: string, verifier: string): Promise<SignInResult> {
-    if (await holdsSession()) return refused;
-    let response: Response;
-    try {
-      response = await boundedHttp(`${authBase(supabaseUrl)}/token?grant_type=pkce`, {
-        method: "POST",
-        headers: { apikey: publishableKey, "content-type": "application/json" },
-        body: JSON.stringify({ auth_code: code, code_verifier: verifier }),
-      });
-    } catch {
-      return { ok: false, reason: "offline" };
-    }
-    const body = await jsonBody(response);
-    const access = body?.["access_token"];
-    const refresh = body?.["refresh_token"];
-    if (!response.ok || typeof access !== "string" || typeof refresh !== "string") {
-      return { ok: false, reason: body?.["error_code"] === "signup_disabled" ? "invite_only" : "refused" };
-    }
-    try {
-      const { data, error } = await client.setSession({ access_token: access, refresh_token: refresh });
-      return await signedIn(error, data.session);
-    } catch (error) {
-      return { ok: false, reason: failure(error) };
-    }
-  }
-
-  async function finishRedirect(url: string): Promise<SignInResult | null> {
-    const answer = answerOf(url);
-    if (answer === null) return null;
-    const verifier = await storage.getItem(REDIRECT_KEY);
-    if (verifier === null) return null;
-    await storage.removeItem(REDIRECT_KEY);
-    if (answer.kind === "error") {
-      if (answer.errorCode === "signup_disabled") return { ok: false, reason: "invite_only" };
-      return { ok: false, reason: answer.error === "access_denied" ? "cancelled" : "refused" };
-    }
-    return steps(() => exchange(answer.code, verifier));
-  }
+  const provider = providerSignIn({
+    supabaseUrl,
+    publishableKey,
+    storage,
+    providers,
+    redirect: options.redirect ?? null,
+    http: boundedHttp,
+    steps,
+    holdsSession,
+    async setSession(accessToken, refreshToken) {
+      try {
+        const { data, error } = await client.setSession({ access_token: accessToken, refresh_token: refreshToken });
+        return await signedIn(error, data.session);
+      } catch (error) {
+        return { ok: false, reason: failure(error) };
+      }
+    },
+  });
 
   /** The live session, when it belongs to the given user (or any user when none is given). */
   async function sessionFor(userId: string | undefined): Promise<{ session: Session | null; other: boolean }> {
@@ -230,22 +209,8 @@ export function createSupabaseAuth(options: AuthOptions): Auth {
         }
       }),
 
-    async signInWith(provider) {
-      const redirect = options.redirect;
-      if (!redirect || !providers.has(provider)) return refused;
-      const pair = pkce();
-      await storage.setItem(REDIRECT_KEY, pair.verifier);
-      const url = await redirect
-        .open((redirectUrl) => authorizeUrl(supabaseUrl, provider, redirectUrl, pair.challenge))
-        .catch(() => null);
-      if (url === null) {
-        if ((await storage.getItem(REDIRECT_KEY)) === pair.verifier) await storage.removeItem(REDIRECT_KEY);
-        return { ok: false, reason: "cancelled" };
-      }
-      return (await finishRedirect(url)) ?? refused;
-    },
-
-    finishRedirect,
+    signInWith: provider.signInWith,
+    finishRedirect: provider.finishRedirect,
 
     async accessToken(userId) {
       const { session, other } = await sessionFor(userId);
