@@ -1,4 +1,4 @@
-import { readdirSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { until } from "../../../test-support/until.js";
 import { A, B, LEGACY, openSessionRig, type SessionRig } from "./test/rig.js";
@@ -97,6 +97,22 @@ describe("signing in", () => {
     expect(await rig.fileCount()).toBe(0);
     expect(readdirSync(rig.downloads)).toHaveLength(1);
     expect(rig.settings.get().accountId).toBe(B.id);
+  });
+
+  it("refuses the sign-in and keeps the copy when the export cannot be written", async () => {
+    const sessions = await signedInAs(A);
+    await rig.fill(A.id, true);
+    rmSync(rig.downloads, { recursive: true });
+    rig.question.button = 0;
+    rig.auth.signIn(B);
+    const settled = sessions.settled();
+    await rig.settle();
+    await expect(settled).rejects.toThrow(/ENOENT/);
+    expect(rig.calls).toContain("error box The edits were not saved");
+    expect(await rig.fileCount()).toBe(2);
+    expect(rig.settings.get().accountId).toBe(A.id);
+    expect(rig.auth.current.status).toBe("signed_out");
+    expect(rig.errors).toHaveLength(1);
   });
 
   it.each([
