@@ -135,6 +135,7 @@ export type { PkcePair } from "./auth/pkce.js";
 export { answerOf, authorizeUrl, withoutTrailingSlashes } from "./auth/urls.js";
 export { bounded } from "./auth/bounded.js";
 export { failure } from "./auth/failure.js";
+export { stored, type StoredSession } from "./auth/stored.js";
 export {
   CALENDAR_ERRORS,
   CALENDAR_SCOPES,
