@@ -8,7 +8,7 @@ import { CLOCK_PATTERN, DEMO_INBOX_FOLDER, DEMO_PAD, EXAMPLE_MAP_FILE_NAME } fro
 import { DEMO_DATA } from "./content/demo-data.js";
 import type { DemoData, DemoFile, Frontmatter } from "./content/types.js";
 import { demoPath } from "./demo-path.js";
-import { iso, shiftBetween, utc } from "./shift/days.js";
+import { isDay, shiftBetween } from "./shift/days.js";
 import { shiftBody, shiftFrontmatter, shiftTitle } from "./shift/labels.js";
 
 /** A file handed to the workspace to create. */
@@ -61,15 +61,9 @@ function noteText(file: DemoFile): string {
   return serializeDocument(setProperties(doc, quoted(file.fm)));
 }
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-
-/** A real calendar day written YYYY-MM-DD; anything else would write "NaN" into every date. */
-function isDay(text: string): boolean {
-  return DAY.test(text) && iso(utc(text)) === text;
-}
-
 function shifted(content: DemoContent, today: string | undefined): readonly DemoFile[] {
   const anchor = content.source.anchor;
+  // A today that is no calendar day would write "NaN" into every date: the days stay as stored.
   if (today === undefined || today === "" || today === anchor || !isDay(today)) return content.files;
   const by = shiftBetween(anchor, today);
   return content.files.map((file) => ({

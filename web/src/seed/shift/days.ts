@@ -13,6 +13,9 @@ export interface ShiftDistance {
   readonly years: number;
 }
 
+/** The form of a day: YYYY-MM-DD and nothing else. */
+export const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
+
 /** A number padded with zeros to `width` digits. */
 export function pad(value: number, width: number): string {
   return String(value).padStart(width, "0");
@@ -63,11 +66,20 @@ function daysInMonth(year: number, month: number): number {
   return new Date(utcOf(year, month + 1, 0)).getUTCDate();
 }
 
+/** Months since year 0 of a day or month label: year × 12 + month − 1. */
+export function monthIndex(label: string): number {
+  return Number(label.slice(0, 4)) * 12 + Number(label.slice(5, 7)) - 1;
+}
+
+/** A running count of periods (months, quarters) as the year and the period in it, from 1. */
+export function fromIndex(index: number, perYear: number): { year: number; period: number } {
+  const year = Math.floor(index / perYear);
+  return { year, period: index - year * perYear + 1 };
+}
+
 /** The day n months later, its day of the month clamped to the length of the target month. */
 export function addMonths(day: string, n: number): string {
-  const index = Number(day.slice(0, 4)) * 12 + (Number(day.slice(5, 7)) - 1) + n;
-  const year = Math.floor(index / 12);
-  const month = index - year * 12 + 1;
+  const { year, period: month } = fromIndex(monthIndex(day) + n, 12);
   const date = Math.min(Number(day.slice(8, 10)), daysInMonth(year, month));
   return `${pad(year, 4)}-${pad(month, 2)}-${pad(date, 2)}`;
 }
@@ -77,8 +89,6 @@ export function week(year: number, w: number, n: number): string {
   const moved = isoWeek(mondayOfWeek(year, w) + n * WEEK_MS);
   return `${pad(moved.year, 4)}-W${pad(moved.week, 2)}`;
 }
-
-const monthIndex = (day: string): number => Number(day.slice(0, 4)) * 12 + Number(day.slice(5, 7)) - 1;
 
 /** The distance from `anchor` to `today`, each unit counted on its own. */
 export function shiftBetween(anchor: string, today: string): ShiftDistance {
@@ -91,4 +101,9 @@ export function shiftBetween(anchor: string, today: string): ShiftDistance {
     quarters: Math.floor(toMonth / 3) - Math.floor(fromMonth / 3),
     years: Number(today.slice(0, 4)) - Number(anchor.slice(0, 4)),
   };
+}
+
+/** A real calendar day written YYYY-MM-DD. */
+export function isDay(text: string): boolean {
+  return DAY_FORM.test(text) && iso(utc(text)) === text;
 }

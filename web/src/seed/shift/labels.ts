@@ -1,20 +1,18 @@
 // Moving the date labels of demo texts: days, ISO weeks, quarters and months found by their
 // form, and a bare year only where a whole title, value or year link is one.
 import type { DemoValue, Frontmatter } from "../content/types.js";
-import { addDays, addMonths, pad, week, type ShiftDistance } from "./days.js";
+import { DAY_FORM, addDays, addMonths, fromIndex, monthIndex, pad, week, type ShiftDistance } from "./days.js";
 
 type Move = (label: string, by: ShiftDistance) => string;
 
 function moveMonth(label: string, by: ShiftDistance): string {
-  const index = Number(label.slice(0, 4)) * 12 + Number(label.slice(5, 7)) - 1 + by.months;
-  const year = Math.floor(index / 12);
-  return `${pad(year, 4)}-${pad(index - year * 12 + 1, 2)}`;
+  const { year, period } = fromIndex(monthIndex(label) + by.months, 12);
+  return `${pad(year, 4)}-${pad(period, 2)}`;
 }
 
 function moveQuarter(label: string, by: ShiftDistance): string {
-  const index = Number(label.slice(0, 4)) * 4 + Number(label.slice(6)) - 1 + by.quarters;
-  const year = Math.floor(index / 4);
-  return `${pad(year, 4)}-Q${index - year * 4 + 1}`;
+  const { year, period } = fromIndex(Number(label.slice(0, 4)) * 4 + Number(label.slice(6)) - 1 + by.quarters, 4);
+  return `${pad(year, 4)}-Q${period}`;
 }
 
 /** The label forms, tried in this order at each place. */
@@ -32,7 +30,6 @@ const LABEL = new RegExp(
   "g",
 );
 const YEAR = /^\d{4}$/;
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const YEAR_LINK = /\[\[(\d{4})(?=[\]|#])/g;
 
 /** The text with every date label moved, left to right, each replacement left as written. */
@@ -53,7 +50,7 @@ export type OwnRule = (day: string) => string;
 
 export function shiftValue(value: DemoValue, by: ShiftDistance, own?: OwnRule): DemoValue {
   if (typeof value === "string") {
-    if (own !== undefined && DAY.test(value)) return own(value);
+    if (own !== undefined && DAY_FORM.test(value)) return own(value);
     return shiftYear(shiftText(value, by), by);
   }
   if (Array.isArray(value)) return value.map((item: DemoValue) => shiftValue(item, by, own));
