@@ -150,7 +150,7 @@ Everyone on the waiting list can sign up by 2026-09-30.
 - [x] Write the launch post ✅ 2026-09-02
 - [x] Record the two-minute demo ✅ 2026-09-05
 - [ ] Fix the last onboarding bugs ⏫ 📅 2026-09-14
-- [ ] Send the launch e-mail #Launch 🔼 📅 2026-09-29
+- [ ] Send the launch e-mail #Project 🔼 📅 2026-09-29
 - [ ] Post in the freelancer communities 🔽
 
 ## Flow

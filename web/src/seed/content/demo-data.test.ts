@@ -1,4 +1,4 @@
-import { fileKind, normalisePath, parse as parseDashboards, widgetSections } from "@brivel/core";
+import { fileKind, findInlineHashes, normalisePath, parse as parseDashboards, widgetSections } from "@brivel/core";
 import { describe, expect, it } from "vitest";
 import { parse as parseYaml, parseDocument as readYamlDocument } from "yaml";
 import { readCanvas, writeCanvas, type Canvas } from "../../surfaces/maps/canvas.js";
@@ -106,6 +106,12 @@ describe("demo records", () => {
     expect(finance.filter((file) => file.fm.currency === "USD").length).toBe(22);
     expect(finance.filter((file) => file.fm.currency === "MXN").length).toBe(23);
     expect(finance.filter((file) => !("amount" in file.fm)).map((file) => file.fm.ledger_type)).toEqual(["account"]);
+  });
+
+  it("tags tasks only with tags the registry knows, so no body reads as carrying a stray tag", () => {
+    const known = new Set(DEMO_DATA.registry.tags);
+    for (const file of notes) expect(findInlineHashes(file.body, known), file.title).toEqual([]);
+    expect(notes.filter((file) => /^- \[ \] .* #[A-Za-z]/m.test(file.body)).length).toBeGreaterThan(0);
   });
 
   it("keeps clock times in front matter as texts", () => {

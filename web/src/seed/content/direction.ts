@@ -102,7 +102,7 @@ A spreadsheet, a calendar reminder and an awkward e-mail.`,
 
 ## Open questions
 
-- [ ] Should the free tier cap invoices or clients? #Pricing 🔼
+- [ ] Should the free tier cap invoices or clients? #Business 🔼
 - [ ] Test the annual discount on the [[Pricing Page]] 📅 2026-09-18`,
     },
   ]),

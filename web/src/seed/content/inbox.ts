@@ -17,7 +17,7 @@ export const INBOX_FILES: readonly DemoFile[] = [
 
 ## Today
 
-- [ ] Sort the three captures below #Inbox 🔼 📅 2026-09-10
+- [ ] Sort the three captures below #Index 🔼 📅 2026-09-10
 - [ ] Move the pricing thoughts into [[Pricing Principles]]
 - [x] Clear yesterday's captures ✅ 2026-09-09
 
