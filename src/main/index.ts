@@ -198,3 +198,24 @@ export type {
 } from "./sessions/types.js";
 export { accountClose, type AccountCloseDeps, type HostSettings } from "./sessions/accountClose.js";
 export { sessionHost, type HostedSessions, type SessionHostDeps } from "./sessions/host.js";
+export { accountCache, addCache, diskCache, dropOtherAccounts } from "./attachments/cache.js";
+export { accountAttachments } from "./attachments/account.js";
+export {
+  addOne,
+  uploadFolderAttachments,
+  type FolderUploadCount,
+  type FolderUploadOptions,
+  type UploadOptions,
+} from "./attachments/upload.js";
+export { readFolderNamingUnread, type FolderNamingUnread, type FolderReader, type UnreadEntry } from "./attachments/unread.js";
+export { NAMED, named, NOT_AN_ATTACHMENT, PLAIN_REASONS, reasons } from "./attachments/report.js";
+export {
+  addAttachmentsFromFolder,
+  folderAddReport,
+  FOREIGN_FOLDER,
+  NOT_READY,
+  UNREADABLE_FOLDER,
+  type FolderAddBox,
+  type FolderAddDeps,
+} from "./attachments/folder-add.js";
+export { oneAtATime } from "./attachments/one-at-a-time.js";
