@@ -62,7 +62,12 @@ describe("the shipped demo", () => {
   it("holds 161 files under unique, valid paths, in the order of the kinds", () => {
     expect(seed.length).toBe(161);
     expect(new Set(seed.map((file) => file.path.toLowerCase())).size).toBe(161);
-    for (const { path } of seed) expect(normalisePath(path), path).toBe(path);
+    for (const { path } of seed) {
+      expect(normalisePath(path), path).toBe(path);
+      expect(path.length <= 1024 && !/[\\\0]/.test(path), path).toBe(true);
+      expect(path.split("/").every((segment) => segment !== "" && segment !== "." && segment !== ".."), path).toBe(true);
+    }
+    expect(seed.some((file) => file.path.includes("Someday Roadmap"))).toBe(false);
     const kinds = seed.map((file) => fileKind(file.path));
     expect(kinds.filter((kind) => kind === "note").length).toBe(134);
     expect(kinds.filter((kind) => kind === "canvas").length).toBe(6);
