@@ -76,7 +76,7 @@ export {
   type InboxSettler,
   type NoteServices,
 } from "./sync/settler.js";
-export { statusPush, syncStatus, type StatusPush, type StatusPushDeps, type SyncStatus } from "./sync/status.js";
+export { statusPush, syncStatus, watchStatus, type StatusPush, type StatusPushDeps, type SyncStatus } from "./sync/status.js";
 export { loopbackRedirect, type OpenInBrowser } from "./auth/loopbackRedirect.js";
 export {
   CODE_SENTENCE,

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openTestDatabase, type TestDatabase } from "../../../test-support/syncedDb.js";
-import { statusPush, syncStatus, type SyncStatus } from "./status.js";
+import { createStuckUploads } from "@brivel/platform";
+import { until } from "../../../test-support/until.js";
+import { statusPush, syncStatus, watchStatus, type SyncStatus } from "./status.js";
 
 let t: TestDatabase;
 beforeAll(async () => {
@@ -78,5 +80,27 @@ describe("the status push", () => {
     failing = false;
     await push.push();
     expect(sent.map((s) => s.stuck)).toEqual([STUCK]);
+  });
+});
+
+describe("watching for status changes", () => {
+  it("pushes when upload health's stuck line changes, and no more once stopped", async () => {
+    const uploads = createStuckUploads(t.db);
+    const sent: SyncStatus[] = [];
+    const push = statusPush({ db: t.db, account: () => null, stuck: () => uploads.current, send: (s) => sent.push(s) });
+    const stop = watchStatus(push, t.db, uploads);
+    try {
+      await uploads.report({ id: "e1", fileId: "f1", path: "a.md", since: 5, error: "db_busy" });
+      await until(() => sent.some((s) => s.stuck?.id === "e1"));
+      stop();
+      const seen = sent.length;
+      await uploads.report(null);
+      await push.push();
+      expect(sent.length).toBe(seen + 1);
+      expect(sent.at(-1)?.stuck).toBeNull();
+    } finally {
+      stop();
+      uploads.dispose();
+    }
   });
 });

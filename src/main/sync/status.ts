@@ -88,3 +88,16 @@ export function statusPush(deps: StatusPushDeps): StatusPush {
     status: async () => last ?? build(),
   };
 }
+
+/** Pushes on every status change of the database and every change of upload health's line; answers the stop. */
+export function watchStatus(
+  push: Pick<StatusPush, "push">,
+  db: Pick<SyncedDatabase, "onStatusChange">,
+  uploads: { onStatus(listener: () => void): () => void },
+): () => void {
+  const ask = () => void push.push();
+  const stops = [db.onStatusChange(ask), uploads.onStatus(ask)];
+  return () => {
+    for (const stop of stops.splice(0)) stop();
+  };
+}
