@@ -1,8 +1,8 @@
 // The demo workspace's fixed names, days and patterns.
-import { DEMO_DATA } from "./content/demo-data.js";
+import { FOLDERS } from "./content/vocabulary.js";
 
 /** The day the demo content is written around. */
-export const DEMO_ANCHOR: string = DEMO_DATA.source.anchor;
+export const DEMO_ANCHOR = "2026-09-10";
 /** One day in milliseconds; day arithmetic runs on UTC midnights. */
 export const DAY_MS = 86_400_000;
 /** The demo's inbox folder. */
@@ -10,7 +10,7 @@ export const DEMO_INBOX_FOLDER = "Inbox";
 /** The data set's path of the inbox page, written as the scratchpad note instead. */
 export const DEMO_PAD = `${DEMO_INBOX_FOLDER}/${DEMO_INBOX_FOLDER}.md`;
 /** The data set's folders, in its order. */
-export const DEMO_FOLDERS: readonly string[] = Object.freeze(DEMO_DATA.folders.map((folder) => folder.name));
+export const DEMO_FOLDERS: readonly string[] = Object.freeze(FOLDERS.map((folder) => folder.name));
 /** The example map's file name in the maps folder. */
 export const EXAMPLE_MAP_FILE_NAME = "Example map.canvas";
 /** Front matter texts that read as clock times, written in double quotes. */

@@ -1,4 +1,5 @@
 // The demo data set: everything the demo workspace is made of, in the order it is written.
+import { DEMO_ANCHOR } from "../constants.js";
 import { PROJECT_FILES, SPACE_FILES } from "./company.js";
 import { DASHBOARDS } from "./dashboards.js";
 import { DIRECTION_FILES } from "./direction.js";
@@ -48,7 +49,7 @@ export const DEMO_DATA: DemoData = frozen({
     repo: "brivel-demo-content",
     commit: "4e1c9a7",
     persona: "founder",
-    anchor: "2026-09-10",
+    anchor: DEMO_ANCHOR,
     generatedBy: "web/src/seed/content/demo-data.ts",
   },
   tourTitles: ["How This Workspace Works", "North Star", "2026-09-10"],
