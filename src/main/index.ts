@@ -208,13 +208,18 @@ export {
   type UploadOptions,
 } from "./attachments/upload.js";
 export { readFolderNamingUnread, type FolderNamingUnread, type FolderReader, type UnreadEntry } from "./attachments/unread.js";
-export { NAMED, named, NOT_AN_ATTACHMENT, PLAIN_REASONS, reasons } from "./attachments/report.js";
+export {
+  FOREIGN_FOLDER,
+  NAMED,
+  NOT_AN_ATTACHMENT,
+  NOT_READY,
+  PLAIN_REASONS,
+  UNREADABLE_FOLDER,
+} from "./attachments/constants.js";
+export { named, reasons } from "./attachments/report.js";
 export {
   addAttachmentsFromFolder,
   folderAddReport,
-  FOREIGN_FOLDER,
-  NOT_READY,
-  UNREADABLE_FOLDER,
   type FolderAddBox,
   type FolderAddDeps,
 } from "./attachments/folder-add.js";

@@ -3,8 +3,7 @@
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isContentHash, isOwnerId, type AttachmentCache } from "@brivel/platform";
-
-const PART = ".part";
+import { PART_SUFFIX } from "./constants.js";
 
 /** The file of a hash for the account, or none when either is not of its form. */
 function fileOf(dir: string, account: string | null, hash: string): string | null {
@@ -28,8 +27,8 @@ export function diskCache(dir: string, owner: () => string | null, onPut?: () =>
       const file = fileOf(dir, account, hash);
       if (file === null) return;
       await mkdir(join(dir, account!), { recursive: true });
-      await writeFile(file + PART, bytes);
-      await rename(file + PART, file);
+      await writeFile(file + PART_SUFFIX, bytes);
+      await rename(file + PART_SUFFIX, file);
       if (owner() !== account) {
         await rm(file, { force: true });
         return;

@@ -1,7 +1,8 @@
 // The menu's "Add Attachments From Folder…": pick a folder, read it, make sure it is the person's
 // own notes folder, upload its attachments and say in one message box how it went.
 import type { FolderAttachment } from "@brivel/platform";
-import { named, NOT_AN_ATTACHMENT, reasons } from "./report.js";
+import { FOREIGN_DETAIL, FOREIGN_FOLDER, NOT_AN_ATTACHMENT, NOT_READY, SIGNED_OUT, UNREADABLE_FOLDER } from "./constants.js";
+import { named, reasons } from "./report.js";
 import type { FolderNamingUnread } from "./unread.js";
 import type { FolderUploadCount } from "./upload.js";
 
@@ -24,15 +25,6 @@ export interface FolderAddDeps {
   read(folder: string): Promise<FolderNamingUnread>;
   upload(owner: string, attachments: readonly FolderAttachment[]): Promise<FolderUploadCount>;
 }
-
-export const NOT_READY = "Attachments can be added once you are signed in and your notes have synced.";
-export const UNREADABLE_FOLDER = "That folder could not be read.";
-export const FOREIGN_FOLDER = "Choose your vault's own folder.";
-const FOREIGN_DETAIL =
-  "That folder holds none of your notes, so its attachments would land at the wrong paths. " +
-  "Choose the folder you imported your notes from.";
-
-const SIGNED_OUT = "signed-out";
 
 export async function addAttachmentsFromFolder(deps: FolderAddDeps): Promise<void> {
   const owner = deps.owner;

@@ -1,21 +1,6 @@
 // Summing up a folder's attachments for the person: reasons in plain words, a few names, and
 // the lines of the report.
-
-/** At most this many names are listed in a message. */
-export const NAMED = 10;
-
-/** Plain words for the reasons a person may meet; any other reason is shown as it is. */
-export const PLAIN_REASONS: Readonly<Record<string, string>> = {
-  "read-EPERM": "macOS blocked reading (EPERM)",
-  "folder-EPERM": "macOS blocked a folder (EPERM)",
-  link: "a link, not a file",
-  "backslash-in-name": "a backslash in the name",
-  "unreadable-folder": "a folder that couldn't be read",
-  "signed-out": "signed out before it was added",
-  "too-big": "over 50 MB",
-};
-
-export const NOT_AN_ATTACHMENT = "not-an-attachment";
+import { NAMED, NOT_AN_ATTACHMENT, PLAIN_REASONS } from "./constants.js";
 
 /** One line of reasons: each with its count when above 1, the most frequent first. */
 export function reasons(

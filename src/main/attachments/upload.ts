@@ -16,6 +16,7 @@ import {
 } from "@brivel/platform";
 import { attachmentAccount, type AccountConfig, type TokenSource } from "../sync/connect.js";
 import { addCache } from "./cache.js";
+import { IMPORT_SOURCE } from "./constants.js";
 import { reasons } from "./report.js";
 
 export interface UploadOptions {
@@ -40,9 +41,6 @@ export interface FolderUploadOptions extends UploadOptions {
 export interface FolderUploadCount extends FolderAddCount {
   readonly moved: number;
 }
-
-/** The source of the rows a folder upload queues. */
-const IMPORT_SOURCE = "import";
 
 function putFor(config: AccountConfig, auth: TokenSource, options: UploadOptions): PutFunction {
   const account = attachmentAccount(config, auth, options.ownerId);
