@@ -5,6 +5,7 @@ import { DATA_FILE_MAX_BYTES, fileKind } from "@brivel/core";
 import { RACY_MS, SCAN_AT_ONCE } from "./constants.js";
 import { dbStateOf, EngineCore, emptyContext, isAbsent, isBlocked, isUnreadable, type PassContext, type PassReport } from "./engine-core.js";
 import { isIgnoredPath, isMirroredKind, isMirroredPath, isUnder, joinPath, normalisePath, resolveInside } from "./paths.js";
+import type { MirrorLinkStat } from "./fs.js";
 import type { DbState, FolderState } from "./planner.js";
 import { hashBytes } from "./text.js";
 
@@ -40,11 +41,17 @@ export abstract class EngineReading extends EngineCore {
    * The path's state, or none when nothing (or no file) is there. A linked path, a data file
    * over its cap and a failed read throw with their code, which makes the path unreadable.
    */
-  async readFolderState(path: string, quick: boolean, listed = false): Promise<FolderState | undefined> {
-    if (resolveInside(this.root, path) === undefined) return undefined;
+  async readFolderState(
+    path: string,
+    quick: boolean,
+    listed = false,
+    looked?: { readonly stat: MirrorLinkStat | undefined | Error },
+  ): Promise<FolderState | undefined> {
+    if (!listed && resolveInside(this.root, path) === undefined) return undefined;
     // A walk reached a listed path through real folders: a plain file there needs no look at
     // each folder on the way (the read below still takes one). Anything else is judged in full.
-    const plain = listed ? await this.fs.lstat(this.abs(path)).catch(() => undefined) : undefined;
+    const look = listed ? (looked?.stat ?? (looked ? undefined : await this.fs.lstat(this.abs(path)).catch(() => undefined))) : undefined;
+    const plain = look instanceof Error ? undefined : look;
     const at = plain?.isFile === true && !plain.isSymbolicLink ? this.abs(path) : await this.onDisk(path);
     let stat;
     try {
@@ -120,8 +127,14 @@ export abstract class EngineReading extends EngineCore {
     // Files are looked at a few at a time (each look waits on the disk), and taken in order.
     for (let from = 0; from < paths.length; from += SCAN_AT_ONCE) {
       const chunk = paths.slice(from, from + SCAN_AT_ONCE);
+      const stats = await this.fs.lstatMany?.(chunk.map((path) => this.abs(path)));
       const looks = await Promise.all(
-        chunk.map((path) => this.readFolderState(path, true, true).then((state) => ({ state }), (error: unknown) => ({ error }))),
+        chunk.map((path, i) =>
+          this.readFolderState(path, true, true, stats && { stat: stats[i] }).then(
+            (state) => ({ state }),
+            (error: unknown) => ({ error }),
+          ),
+        ),
       );
       chunk.forEach((path, i) => {
         const look = looks[i]!;

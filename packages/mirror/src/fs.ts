@@ -1,4 +1,5 @@
-import { promises as fsp } from "node:fs";
+import { lstatSync, promises as fsp, type Stats } from "node:fs";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { errorCode } from "./errors.js";
 
 export interface MirrorFileHandle {
@@ -46,6 +47,11 @@ export interface MirrorFs {
   stat(path: string): Promise<MirrorStat | undefined>;
   /** Does not follow a link at the path itself; nothing when the path does not exist. */
   lstat(path: string): Promise<MirrorLinkStat | undefined>;
+  /**
+   * The lstat of many paths, in order; a failed look gives its error in place. Optional: a file
+   * system without it is looked at one path at a time.
+   */
+  lstatMany?(paths: readonly string[]): Promise<Array<MirrorLinkStat | undefined | Error>>;
   /** The path with every link resolved. */
   realpath(path: string): Promise<string>;
   /** Removes a file or a folder with everything in it; nothing there is no failure. */
@@ -63,6 +69,12 @@ async function ifPresent<T>(read: () => Promise<T>): Promise<T | undefined> {
     if (errorCode(error) === "ENOENT") return undefined;
     throw error;
   }
+}
+
+const LSTAT_SLICE = 256;
+
+function linkStatOf(s: Stats): MirrorLinkStat {
+  return { size: s.size, mtimeMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory(), isSymbolicLink: s.isSymbolicLink() };
 }
 
 /** The mirror's file system over the real disk. */
@@ -102,15 +114,22 @@ export const nodeFs: MirrorFs = {
   },
   async lstat(path) {
     const s = await ifPresent(() => fsp.lstat(path));
-    return (
-      s && {
-        size: s.size,
-        mtimeMs: s.mtimeMs,
-        isFile: s.isFile(),
-        isDirectory: s.isDirectory(),
-        isSymbolicLink: s.isSymbolicLink(),
+    return s && linkStatOf(s);
+  },
+  // A look that waits on the thread pool costs far more than the look itself; a scan of a large
+  // folder looks synchronously, giving the event loop a turn between slices.
+  async lstatMany(paths) {
+    const looks: Array<MirrorLinkStat | undefined | Error> = [];
+    for (let i = 0; i < paths.length; i++) {
+      if (i > 0 && i % LSTAT_SLICE === 0) await nextTurn();
+      try {
+        const s = lstatSync(paths[i]!, { throwIfNoEntry: false });
+        looks.push(s && linkStatOf(s));
+      } catch (error) {
+        looks.push(error instanceof Error ? error : new Error(String(error)));
       }
-    );
+    }
+    return looks;
   },
   realpath: (path) => fsp.realpath(path),
   rm: (path) => fsp.rm(path, { recursive: true, force: true }),
