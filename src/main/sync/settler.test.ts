@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startBackend, type TestBackend } from "../../../test-support/backend.js";
+import { deferred } from "../../../test-support/deferred.js";
 import { openTestDatabase, type TestDatabase } from "../../../test-support/syncedDb.js";
 import { accountSettler, type InboxSettler, type NoteServices, type SettlerMaking } from "./settler.js";
 
@@ -109,5 +111,54 @@ describe("the account's note services", () => {
     account.start("b");
     account.stop();
     expect(heard).toHaveLength(2);
+  });
+});
+
+describe("the account's note services over the core's clients", () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startBackend();
+    backend.route("GET /rest/v1/account_settings", { json: [{ ai_consent_at: "2026-01-01T00:00:00Z" }] });
+    backend.route("POST /rest/v1/rpc/give_ai_consent", { status: 204, text: "" });
+    backend.route("POST /functions/v1/pass", { json: { outcome: "filed" } });
+  });
+  beforeEach(async () => {
+    backend.requests.length = 0;
+    await t.reset();
+  });
+  afterAll(() => backend.close());
+  const real = () => ({ supabaseUrl: backend.url, supabaseAnonKey: "anon", powersyncUrl: backend.url, functionsUrl: `${backend.url}/functions/v1` });
+
+  it("gives consent before the settler starts with the signed-in account's token once the sign-in settled", async () => {
+    const signIn = deferred<string>();
+    const account = accountSettler(t.db, real(), auth, () => signIn.promise);
+    const giving = account.consent();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(backend.requestsTo("POST /rest/v1/rpc/give_ai_consent")).toEqual([]);
+    signIn.resolve("token-a");
+    expect(await giving).toBe(true);
+    expect(backend.requestsTo("POST /rest/v1/rpc/give_ai_consent").map((r) => r.headers.authorization)).toEqual(["Bearer token-a"]);
+  });
+
+  it.each([
+    ["on", 0],
+    ["off", 1],
+  ])('with "brivel.pass.ask" %s the settler asks the pass %i times about a settled capture', async (value, asked) => {
+    await t.putSynced("files", {
+      id: "f-cap", path: "Inbox/capture.md", kind: "note", content: "x", head_version: 1,
+      updated_at: "2025-01-01T00:00:00.000Z", deleted_at: null, properties: "{}",
+    });
+    await t.putSynced("files", {
+      id: "f-set", path: "_settings.prefs.yaml", kind: "other", head_version: 1, deleted_at: null,
+      content: `brivel.pass.ask: {"v":"${value}","at":"2026-01-05T10:00:00.000Z"}\n`,
+    });
+    const account = accountSettler(t.db, real(), auth, async () => null);
+    account.start("a");
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(backend.requestsTo("POST /functions/v1/pass")).toHaveLength(asked);
+    } finally {
+      account.stop();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The signed-in account's note services behind one object: the Inbox settler, the AI consent
 // client and the graph question, built per account; the review listeners outlive them.
-import type { SyncedDatabase } from "@brivel/core";
+import { createAiConsent, createGraphAsk, createSettler, readSyncedSetting, type SyncedDatabase } from "@brivel/core";
 import { PASS_ASK_SETTING } from "./constants.js";
 import { tokenFor, type AccountConfig, type TokenSource } from "./connect.js";
 
@@ -40,6 +40,9 @@ export interface NoteServices {
   readSyncedSetting(db: SyncedDatabase, key: string): Promise<string | null>;
 }
 
+/** The core's own clients. */
+export const CORE_NOTE_SERVICES: NoteServices = { createSettler, createAiConsent, createGraphAsk, readSyncedSetting };
+
 export type ReviewListener = (reviews: readonly unknown[]) => void;
 
 export interface AccountSettler {
@@ -69,7 +72,7 @@ export function accountSettler(
   config: AccountConfig,
   auth: TokenSource,
   pageToken: Token,
-  services: NoteServices,
+  services: NoteServices = CORE_NOTE_SERVICES,
 ): AccountSettler {
   const listeners = new Set<ReviewListener>();
   let started: Started | null = null;

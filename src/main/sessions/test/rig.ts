@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEV_USER_ID } from "@brivel/core";
 import { createPowerSyncWorkspace, type PowerSyncWorkspace } from "@brivel/platform";
+import { deferred, type Deferred } from "../../../../test-support/deferred.js";
 import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
 import { SettingsFile } from "../../settings.js";
 import { firstSyncGate, type FirstSyncGate } from "../../sync/firstSyncGate.js";
@@ -77,17 +78,6 @@ export class MemoryAuth implements SessionAuth {
   }
 }
 
-/** A promise with its settling functions outside. */
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 export interface SessionRig {
   readonly t: TestDatabase;
   readonly ws: PowerSyncWorkspace;
@@ -101,7 +91,7 @@ export interface SessionRig {
   /** The held-edits question's answer (0 saves, 1 cancels) and the questions asked. */
   readonly question: { button: number; asked: string[] };
   /** The first sync of the next connect: resolved by the test. */
-  firstSync: { promise: Promise<void>; resolve(): void; reject(error: unknown): void };
+  firstSync: Deferred<void>;
   readonly downloads: string;
   readonly attachmentsDir: string;
   start(): Promise<Sessions>;
