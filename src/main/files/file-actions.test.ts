@@ -7,7 +7,7 @@ import { fileActions, type FileShell } from "./file-actions.js";
 
 const tempDir = useTempDirs();
 
-function rig(options: { openError?: string } = {}) {
+function rig(options: { openError?: string; revealFails?: boolean } = {}) {
   const outside = tempDir({ "secret.md": "outside" });
   const folder = tempDir({
     "a.md": "a",
@@ -25,7 +25,10 @@ function rig(options: { openError?: string } = {}) {
   symlinkSync(join(folder, ".hidden.md"), join(folder, "shown.md"));
   const asked: string[] = [];
   const shell: FileShell = {
-    reveal: (path) => void asked.push(`reveal ${path}`),
+    reveal: (path) => {
+      if (options.revealFails) throw new Error("no file manager");
+      asked.push(`reveal ${path}`);
+    },
     openPath: async (path) => {
       asked.push(`open ${path}`);
       return options.openError ?? "";
@@ -97,6 +100,7 @@ describe("file actions", () => {
 
   it("answers failed when the system cannot open the file or its folder cannot be resolved", async () => {
     expect(await rig({ openError: "no application" }).actions.openDefault(["a.md"])).toBe("failed");
+    expect(await rig({ revealFails: true }).actions.reveal(["a.md"])).toBe("failed");
     const r = rig();
     r.setRoot(() => join(r.folder, "no-such-folder"));
     expect(await r.actions.reveal(["a.md"])).toBe("failed");

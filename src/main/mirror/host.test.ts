@@ -86,6 +86,14 @@ describe("starting and stopping", () => {
     expect(r.logged).toContain("mirror: could not clear the old record (Error)");
   });
 
+  it("answers mirror.error for any other failure to start, naming its message", async () => {
+    const r = await rig({ startMirror: () => Promise.reject(new Error("the engine broke")) });
+    const folder = tempDir();
+    expect(await r.host.start(folder)).toEqual(mirrorState("error", folder, "mirror.error"));
+    expect(r.logged).toEqual(["mirror: could not start (the engine broke)"]);
+    expect(r.timers.pending()).toBe(0);
+  });
+
   it("makes a stop during the catch-up wait for it and leave nothing watching", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -264,6 +272,26 @@ describe("image passes", () => {
     await r.timers.advance(1000);
     await r.host.imagesSettled();
     expect(s.times.slice(2)).toEqual([20_000, 30_800, 40_700]);
+  });
+
+  it("logs a failed pass and goes on with the next", async () => {
+    let fail = true;
+    const s = source();
+    const images = s.images();
+    const r = await rig({
+      images: () => ({ list: () => (fail ? Promise.reject(new Error("no list")) : images.list()), read: images.read }),
+      freeSpace: async () => Number.MAX_SAFE_INTEGER,
+    });
+    const folder = tempDir();
+    await r.host.start(folder);
+    await r.host.imagesSettled();
+    expect(r.logged).toEqual(["mirror: an attachments pass failed (Error)"]);
+    fail = false;
+    r.host.imagesCached();
+    await r.timers.advance(1000);
+    await r.host.imagesSettled();
+    expect(existsSync(join(folder, "img", "a.png"))).toBe(true);
+    expect(r.logged).toContain("mirror: 1 attachments written to the folder");
   });
 
   it.each([
