@@ -1,32 +1,15 @@
 // What the session manager is handed (the sign-in service and the host's callbacks) and answers.
 
-export interface AccountUser {
-  readonly id: string;
-  readonly email: string | null;
-}
+import type { Auth, AuthState, AuthUser, CloseAccountAnswer, DeleteCodeAnswer, DeletionAnswer } from "@brivel/platform";
 
-export type AuthState = { readonly status: "signed_in"; readonly user: AccountUser } | { readonly status: "signed_out" };
+export type { AuthState, DeletionAnswer };
+export type AccountUser = AuthUser;
+export type SendCodeAnswer = DeleteCodeAnswer;
 
-export type DeletionAnswer =
-  | { readonly status: "deleted" }
-  | { readonly status: "offline" }
-  | { readonly status: "code"; readonly reason: string }
-  | { readonly status: "failed"; readonly retryable: boolean; readonly thisRunDeletedNothing?: boolean };
+/** What the session manager uses of the sign-in service (the real one, or the development sign-in). */
+export type SessionAuth = Pick<Auth, "state" | "signOut" | "deleteAccount" | "sendDeleteCode" | "accountExists" | "subscribe">;
 
-export type SendCodeAnswer = { readonly ok: true } | { readonly ok: false; readonly reason: string };
-
-/** What the session manager uses of the sign-in service. */
-export interface SessionAuth {
-  state(): AuthState | Promise<AuthState>;
-  signOut(): Promise<void>;
-  deleteAccount(userId?: string, code?: string): Promise<DeletionAnswer>;
-  sendDeleteCode(userId?: string): Promise<SendCodeAnswer>;
-  /** True, false (gone), or null (cannot tell). */
-  accountExists(userId?: string): Promise<boolean | null>;
-  subscribe(listener: (state: AuthState) => void): () => void;
-}
-
-export type CloseAnswer = "cleared" | "kept";
+export type CloseAnswer = CloseAccountAnswer;
 
 /** The host side of each session step. */
 export interface SessionHost {

@@ -1,5 +1,6 @@
 // The step that makes a signed-in account ready (mirror first, then the first-sync gate), the
 // account close that shuts the gate, and first run's tests of whether an account is ready.
+import type { CloseAccountAnswer as CloseAnswer } from "@brivel/platform";
 import { MIRROR_DID_NOT_START, SIGNED_OUT_BEFORE_IN } from "./constants.js";
 import type { FirstSyncGate } from "./firstSyncGate.js";
 
@@ -9,7 +10,6 @@ export interface MirrorOutcome {
   readonly reason?: string | null;
 }
 
-export type CloseAnswer = "cleared" | "kept";
 
 export interface ReadinessSteps {
   /** The signed-in account's id, or none. */

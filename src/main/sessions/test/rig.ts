@@ -33,7 +33,7 @@ export class MemoryAuth implements SessionAuth {
   private readonly listeners = new Set<(state: AuthState) => void>();
   private announced = "";
 
-  state(): AuthState {
+  async state(): Promise<AuthState> {
     return this.current;
   }
   signIn(user: AccountUser): void {
