@@ -57,12 +57,20 @@ export function resolveInside(root: string, relative: string): string | undefine
   if (relative.includes("\0") || path.isAbsolute(relative) || WINDOWS_ABSOLUTE.test(relative)) {
     return undefined;
   }
+  // The common case, a path of plain names, cannot climb: no need to resolve it.
+  if (isPlainRelative(relative)) return path.join(root, relative);
   const base = path.resolve(root);
   // Backslashes count as separators before resolving, so "..\\x" climbs as "../x" does.
   const resolved = path.resolve(base, relative.replace(/\\/g, "/"));
   const rel = path.relative(base, resolved);
   if (rel === ".." || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return undefined;
   return path.join(root, relative);
+}
+
+function isPlainRelative(relative: string): boolean {
+  if (relative === "" || relative.includes("\\")) return false;
+  for (const segment of relative.split("/")) if (segment === "" || segment === "." || segment === "..") return false;
+  return true;
 }
 
 export function insideRoot(root: string, relative: string): string {
