@@ -136,6 +136,8 @@ describe("a folder that goes missing", () => {
     const folder = join(tempDir(), "Later");
     expect(await r.host.start(folder)).toEqual(mirrorState("refused", folder, "mirror.root.missing"));
     await r.timers.advance(10_000);
+    // the look found nothing and the next one is set
+    await until(() => r.timers.pending() === 1);
     expect(r.host.current().status).toBe("refused");
     mkdirSync(folder);
     await r.timers.advance(9_999);
