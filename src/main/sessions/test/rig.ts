@@ -13,7 +13,7 @@ import { SettingsFile } from "../../settings.js";
 import { firstSyncGate, type FirstSyncGate } from "../../sync/firstSyncGate.js";
 import { readiness } from "../../sync/readiness.js";
 import { accountClose } from "../accountClose.js";
-import { sessionHost, type HostedSessions } from "../host.js";
+import { sessionHost, type HostedSessions, type SessionHostDeps } from "../host.js";
 import { startSessions } from "../sessions.js";
 import type { AccountUser, AuthState, DeletionAnswer, SessionAuth, Sessions } from "../types.js";
 import { heldEditsClear } from "../unsentExport.js";
@@ -103,7 +103,8 @@ export interface SessionRig {
   close(): Promise<void>;
 }
 
-export async function openSessionRig(): Promise<SessionRig> {
+/** `overrides` replace parts of the host's deps; they are handed the rig's defaults. */
+export async function openSessionRig(overrides: (base: SessionHostDeps) => Partial<SessionHostDeps> = () => ({})): Promise<SessionRig> {
   const t = await openTestDatabase();
   const ws = createPowerSyncWorkspace(t.db, { deviceId: "device-1", log: () => undefined });
   const root = mkdtempSync(join(tmpdir(), "brivel-sessions-"));
@@ -135,7 +136,7 @@ export async function openSessionRig(): Promise<SessionRig> {
       log: (line) => calls.push(line),
     }),
   });
-  const hosted = sessionHost({
+  const base: SessionHostDeps = {
     db: t.db,
     settings,
     gate,
@@ -178,7 +179,8 @@ export async function openSessionRig(): Promise<SessionRig> {
     flushPage: async () => void calls.push("flush"),
     legacyAccount: DEV_USER_ID,
     log: (line) => calls.push(line),
-  });
+  };
+  const hosted = sessionHost({ ...base, ...overrides(base) });
 
   const rig: SessionRig = {
     t,
