@@ -57,7 +57,9 @@ async function liveIds(world: World): Promise<Set<string>> {
 
 export async function beforePass(world: World): Promise<BeforePass> {
   const live = await liveIds(world);
-  const ids = [...world.engine.ledger.snapshot().values()].map((entry) => entry.fileId).filter((id) => id !== "");
+  // The stored ledger, which a restarted engine reads: a stop can leave it ahead of the old engine's memory.
+  const stored = await new SyncedLedgerStore(world.t.db, world.root).load();
+  const ids = stored.map((entry) => entry.fileId).filter((id) => id !== "");
   const shared = new Set(ids.filter((id) => live.has(id)));
   return { shared, dbEmptied: ids.length > 0 && shared.size === 0 };
 }
