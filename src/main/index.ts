@@ -23,6 +23,8 @@ export { openDatabase, type OpenDatabaseOptions } from "./database/open.js";
 export { pointWorkerAt } from "./database/native.js";
 export { SQLITE_BINDING_VAR, SYNC_EXTENSION_VAR } from "../worker/inputs.js";
 export { firstSyncGate, type FirstSyncGate } from "./sync/firstSyncGate.js";
+export { MIRROR_DID_NOT_START, PASS_ASK_SETTING, SIGNED_OUT_BEFORE_IN, SYNC_START_FAILED, UPLOAD_THROTTLE_MS } from "./sync/constants.js";
+export { messageOf } from "./sync/messageOf.js";
 export {
   firstRunReady,
   readiness,
@@ -70,6 +72,7 @@ export {
 } from "./sync/connect.js";
 export {
   accountSettler,
+  CORE_NOTE_SERVICES,
   type AccountSettler,
   type AiConsentClient,
   type GraphQuestion,
@@ -185,7 +188,7 @@ export { loopbackAuthorize, type LoopbackAuthorizeOptions } from "./calendar/con
 export { hostCalendar, type HostCalendarOptions } from "./calendar/host.js";
 export { grantStoreOver, isKeys, isTokens, readJson, sealed, selectionOver, type CalendarStore } from "./calendar/store.js";
 export { DELETION_SETTLED_MS, HELD_ELSEWHERE, SESSION_CHANGE_FAILED, SETTLE_RETRY_MS } from "./sessions/constants.js";
-export { startSessions, type SessionOptions } from "./sessions/sessions.js";
+export { sessionErrorLog, startSessions, type SessionOptions } from "./sessions/sessions.js";
 export type {
   AccountUser,
   AuthState,

@@ -1,6 +1,7 @@
 import { readdirSync, rmSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { until } from "../../../test-support/until.js";
+import { sessionErrorLog } from "./sessions.js";
 import { A, B, LEGACY, openSessionRig, type SessionRig } from "./test/rig.js";
 
 let rig: SessionRig;
@@ -219,4 +220,12 @@ describe("the queue", () => {
     expect(await sessions.sendDeleteCode()).toEqual({ ok: true });
     expect(rig.auth.asked).toEqual([`code ${A.id}`]);
   });
+});
+
+it("logs a failed session change by its message, or the kind of value thrown", () => {
+  const lines: string[] = [];
+  const report = sessionErrorLog((line) => lines.push(line));
+  report(new Error("no disk"));
+  report(42);
+  expect(lines).toEqual(["brivel: session change failed (no disk)", "brivel: session change failed (number)"]);
 });
