@@ -3,7 +3,7 @@
 // whose failure ends the process with an error box and status 1.
 
 import { join } from "node:path";
-import { appLog } from "../logs.js";
+import { appLog, setAppLogFolder } from "../logs.js";
 import { errorText } from "../scrub.js";
 import type { Shell } from "../shell/index.js";
 import { registerAppScheme } from "../windows/index.js";
@@ -15,6 +15,7 @@ export interface ProcessStartOptions {
   readonly main: () => Promise<unknown>;
   /** Where uncaught errors are watched; the process when not given. */
   readonly watch?: Pick<NodeJS.Process, "on" | "off">;
+  /** The app log; `appLog` in the shell's logs folder when not given. */
   readonly log?: (line: string) => void;
 }
 
@@ -45,6 +46,8 @@ export function startProcess(options: ProcessStartOptions): ProcessStart {
   const dispose = () => void watch.off("uncaughtExceptionMonitor", monitor);
 
   app.setName(APP_NAME);
+  // the app log lies in the logs folder the shell names for the app
+  if (options.log === undefined) setAppLogFolder(() => app.folder("logs"));
   if (!app.isPackaged) {
     const chosen = options.env["BRIVEL_USER_DATA"];
     app.setFolder("userData", chosen ? chosen : join(app.folder("appData"), DEV_DATA_FOLDER));

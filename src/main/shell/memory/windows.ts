@@ -160,6 +160,7 @@ export class MemoryWindowShell implements WindowShell {
   private nextPageId = FIRST_PAGE_ID;
   /** Every window ever made, destroyed ones included. */
   readonly made: MemoryWindow[] = [];
+  private readonly madeListeners = new Listeners<[MemoryWindow]>();
 
   constructor(
     private readonly messaging: MemoryMessaging,
@@ -174,6 +175,7 @@ export class MemoryWindowShell implements WindowShell {
     this.live.push(window);
     this.made.push(window);
     if (options.show) this.focusOn(window);
+    this.madeListeners.emit(window);
     return window;
   }
 
@@ -182,6 +184,11 @@ export class MemoryWindowShell implements WindowShell {
     const view = new MemoryView(this.newPage(options.page));
     this.viewList.add(view);
     return view;
+  }
+
+  /** Told of each window as it is made (the page's side attaches here). */
+  onMade(listener: (window: MemoryWindow) => void): Disposer {
+    return this.madeListeners.add(listener);
   }
 
   all(): readonly MemoryWindow[] {

@@ -1,0 +1,171 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { BRIDGE_CALLS, BRIDGE_EVENTS, HOST_STATE_CHANNEL } from "@brivel/bridge";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { startSessions } from "../sessions/sessions.js";
+import type { MemoryWindow } from "../shell/memory/index.js";
+import { startHost, type HostRig } from "./test/rig.js";
+
+const rigs: HostRig[] = [];
+async function rig(options: Parameters<typeof startHost>[0] = {}): Promise<HostRig> {
+  const made = await startHost(options);
+  rigs.push(made);
+  return made;
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  for (const made of rigs.splice(0)) await made.close();
+});
+
+const channelOf = (name: keyof typeof BRIDGE_CALLS) => BRIDGE_CALLS[name].channel;
+
+describe("start-up", () => {
+  it("opens the first window and registers the page calls before the sessions start", async () => {
+    let seen: { windows: number; calls: string[]; loads: string[] } | null = null;
+    const made = await rig({
+      startSessions: (auth, host, onError) => {
+        seen = {
+          windows: made.shell.windows.all().length,
+          calls: made.shell.messaging.channels(),
+          loads: made.shell.windows.all().flatMap((window) => window.page.loads),
+        };
+        return startSessions(auth, host, onError);
+      },
+    });
+    const host = await made.host;
+    expect(seen).not.toBeNull();
+    const { windows, calls, loads } = seen!;
+    expect(windows).toBe(1);
+    expect(loads).toEqual(["app://brivel/index.html"]);
+    // the development sign-in has no sign-in calls, and without Google there is no calendar
+    const expected = Object.keys(BRIDGE_CALLS).filter((name) => !name.startsWith("auth.") && !name.startsWith("calendar."));
+    expect([...calls].sort()).toEqual(expected.map((name) => channelOf(name as keyof typeof BRIDGE_CALLS)).sort());
+    expect(made.shell.messaging.has(HOST_STATE_CHANNEL)).toBe(true);
+    expect(existsSync(join(made.root, "data", "calendar.bin"))).toBe(false);
+    expect(made.shell.menu.find("File", "Sign Out")).toBeNull();
+    expect(made.shell.menu.find("View", "Sync Check")).not.toBeNull();
+    expect(host.sessions()).not.toBeNull();
+
+    const window = made.shell.windows.all()[0]!;
+    expect(window.page.callSync(HOST_STATE_CHANNEL)).toEqual({ auth: false, calendar: false, signedOutUnsent: false });
+    await expect(window.page.call(channelOf("auth.sendCode"), ["a@b.cd"])).rejects.toThrow(/no handler/);
+    await expect(window.page.call(channelOf("mirror.state"), [], "https://elsewhere.example/")).rejects.toThrow(
+      "bridge: call from a page that is not the app",
+    );
+    await expect(window.page.call(channelOf("mirror.state"))).resolves.toMatchObject({ status: "off" });
+  });
+
+  it.each([
+    [
+      "an unreadable backend file",
+      { BRIVEL_STACK: "broken" },
+      { "config/broken.json": "{ not json" },
+      (root: string) => new RegExp(`^backend file ${join(root, "repo", "config", "broken.json").replace(/[/.]/g, "\\$&")} could not be read`),
+    ],
+    [
+      "a keychain that cannot seal without the development user",
+      { BRIVEL_STACK: "hosted" },
+      { "config/hosted.json": JSON.stringify({ powersyncUrl: "http://127.0.0.1:9", supabasePublishableKey: "key" }) },
+      () => /^the Keychain is not available to keep the session safe$/,
+    ],
+  ])("fails with %s: the box, status 1 and no window", async (_case, env, repo, message) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const made = await rig({ env, repo, keychain: false });
+    await made.start.done;
+    expect(made.shell.app.endedWith).toBe(1);
+    expect(made.shell.dialogs.errorBoxes).toHaveLength(1);
+    expect(made.shell.dialogs.errorBoxes[0]!.title).toBe("Brivel could not start");
+    expect(made.shell.dialogs.errorBoxes[0]!.text).toMatch(message(made.root));
+    expect(made.shell.windows.all()).toEqual([]);
+  });
+});
+
+describe("the shell's events", () => {
+  it("brings the window forward on a second launch, keeps running without windows on macOS, and reopens on activate", async () => {
+    const made = await rig();
+    await made.host;
+    const first = made.shell.windows.all()[0]! as MemoryWindow;
+    first.minimize();
+    made.shell.app.launchAgain();
+    expect(made.shell.windows.all()).toEqual([first]);
+    expect([first.isMinimized(), made.shell.windows.focused()]).toEqual([false, first]);
+
+    first.close();
+    await vi.waitFor(() => expect(first.isDestroyed()).toBe(true));
+    expect(made.shell.app.endedWith).toBeNull();
+    made.shell.app.activate();
+    expect(made.shell.windows.all()).toHaveLength(1);
+    made.shell.windows.all()[0]!.destroy();
+    made.shell.app.launchAgain();
+    expect(made.shell.windows.all()).toHaveLength(1);
+    expect(made.shell.windows.focused()).toBe(made.shell.windows.all()[0]);
+  });
+
+  it("quits when the last window closes off macOS", async () => {
+    const made = await rig({ shell: { platform: "linux" } });
+    await made.host;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    made.shell.windows.all()[0]!.close();
+    // the quit sequence waits out the sessions, which the development account's first sync keeps busy
+    await vi.advanceTimersByTimeAsync(5000);
+    vi.useRealTimers();
+    await expect(made.shell.app.whenEnded()).resolves.toBe(0);
+  });
+});
+
+describe("closing and quitting", () => {
+  it("a window's page saves before it closes; a hanging page holds the close three seconds", async () => {
+    const made = await rig();
+    await made.host;
+    const quick = made.shell.windows.all()[0]!;
+    quick.close();
+    expect(quick.isDestroyed()).toBe(false);
+    await vi.waitFor(() => expect(quick.isDestroyed()).toBe(true));
+    expect(quick.page.sentOn(BRIDGE_EVENTS.flushRequest)).toHaveLength(1);
+
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const slow = (await made.host).openWindow();
+    made.hanging.add(slow.page.id);
+    slow.close();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(slow.isDestroyed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(slow.isDestroyed()).toBe(true);
+  });
+
+  it("holds the quit while sessions settle and pages save, then stops the mirror and closes the database", async () => {
+    const made = await rig();
+    const host = await made.host;
+    const order: string[] = [];
+    const window = made.shell.windows.all()[0]!;
+    made.hanging.add(window.page.id);
+    window.page.onMessage((channel) => {
+      if (channel === BRIDGE_EVENTS.flushRequest) order.push("flush asked");
+    });
+    const stopMirror = host.mirror.stop.bind(host.mirror);
+    vi.spyOn(host.mirror, "stop").mockImplementation(() => {
+      order.push("mirror stopped");
+      return stopMirror();
+    });
+    const closeDb = host.db.close.bind(host.db);
+    vi.spyOn(host.db, "close").mockImplementation(() => {
+      order.push("database closed");
+      return closeDb();
+    });
+    // the development account's first sync never comes: its sign-in keeps the sessions busy
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    made.shell.app.quit();
+    made.shell.app.quit();
+    expect(made.shell.app.endedWith).toBeNull();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(order).toEqual(["flush asked"]);
+    await vi.advanceTimersByTimeAsync(3000);
+    vi.useRealTimers();
+    await expect(made.shell.app.whenEnded()).resolves.toBe(0);
+    await host.quitEnded();
+    expect(order).toEqual(["flush asked", "mirror stopped", "database closed"]);
+    expect(made.shell.windows.all()).toEqual([]);
+  });
+});
