@@ -104,6 +104,16 @@ describe("the session host's steps", () => {
     expect(rig.calls).toEqual(["told signed_out", `told ${A.id}`, "keep"]);
   });
 
+  it("a first-sync wait cut short by its signal fails nothing", async () => {
+    rig = await openSessionRig();
+    const controller = new AbortController();
+    controller.abort();
+    const waiting = rig.gate.wait(A.id);
+    await rig.host.waitForFirstSync(controller.signal).catch(() => undefined);
+    rig.gate.opened(A.id);
+    await expect(waiting).resolves.toBeUndefined();
+  });
+
   it.each([
     ["an empty copy", async () => undefined, true, null],
     ["a parked edit", async (r: SessionRig) => void (await r.t.db.execute("INSERT INTO edits_parked (id, edit_id, op_data, error, created_at) VALUES ('p', 'e', '{}', 'x', 'now')")), false, null],

@@ -211,6 +211,19 @@ describe("the queue", () => {
     expect(rig.errors.map((e) => (e as Error).message)).toEqual(["task broke"]);
   });
 
+  it("is idle only once a sign-out under way and the queue are done", async () => {
+    const sessions = await signedInAs(A);
+    const signingOut = sessions.signOut();
+    expect(sessions.signingOut).toBe(true);
+    let idle = false;
+    const waiting = sessions.idle().then(() => (idle = true));
+    expect(idle).toBe(false);
+    await signingOut;
+    await waiting;
+    expect(sessions.signingOut).toBe(false);
+    expect(rig.calls.at(-1)).toBe("reload");
+  });
+
   it("sends a deletion code only for a signed-in account", async () => {
     await fresh();
     const sessions = await rig.start();
