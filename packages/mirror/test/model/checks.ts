@@ -155,20 +155,30 @@ export function tellingProblems(world: World): string[] {
 }
 
 /**
- * Paths of a standoff a case-folding disk cannot resolve: the database holds one folder under two
- * spellings (the server refused for good to rename some of its files), so the disk keeps the
- * note under the folder's present spelling, with the database's bytes, and the mirror leaves it
- * there rather than renaming a folder other notes still need.
+ * Paths of a standoff between letter cases that the mirror leaves as it is. On a disk that folds
+ * case: the database holds one folder under two spellings (the server refused for good to rename
+ * some of its files), so the disk keeps the note under the folder's present spelling, with the
+ * database's bytes, rather than renaming a folder other notes still need. On a disk that tells
+ * case apart: a folder copy of a database text under another case of its name.
  */
 export async function caseStandoffs(world: World): Promise<Set<string>> {
   const paths = new Set<string>();
-  if (!world.setup.caseInsensitive) return paths;
   const folder = new Map<string, string>();
   for (const [rel, bytes] of world.diskFiles()) folder.set(normalisePath(rel), hashBytes(bytes));
   const live = await world.t.db.getAll<{ path: string; content: string | null }>(
     "SELECT path, content FROM files WHERE deleted_at IS NULL AND path IS NOT NULL",
   );
   const db = new Map(live.map((row) => [normalisePath(row.path), hashBytes(new TextEncoder().encode(row.content ?? ""))]));
+  if (!world.setup.caseInsensitive) {
+    // A disk that tells case apart holds a copy of a database text under another case of its
+    // name: it waits rather than going up a second time.
+    for (const [f, hash] of folder) {
+      if (db.has(f)) continue;
+      const twin = [...db.keys()].find((d) => d !== f && sameName(d, f));
+      if (twin !== undefined && db.get(twin) === hash && folder.get(twin) === hash) paths.add(f);
+    }
+    return paths;
+  }
   const folderOf = (p: string) => p.slice(0, p.lastIndexOf("/") + 1);
   for (const [d, hash] of db) {
     if (folder.has(d)) continue;

@@ -500,8 +500,10 @@ export class Run {
       world.events.length === 0 &&
       [...world.engine.pending].every((p) => standoffs.has(p)) &&
       !world.engine.attention.list().some((item) => item.kind === "mass-operation") &&
-      world.changes.length === 0 &&
-      world.gate.effects.length === 0
+      // A write the database answered "no" to changed nothing.
+      !world.changes.some((change) => change.ok) &&
+      // Each pass tries a standoff's path again, in vain.
+      world.gate.effects.every((label) => [...standoffs].some((p) => label.endsWith(` ${p}`)))
     );
   }
 }
