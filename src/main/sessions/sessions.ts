@@ -36,7 +36,9 @@ export async function startSessions(
   let unsettled = 0;
   let refused = false;
   let chosen = false;
-  let tail: Promise<unknown> = Promise.resolve();
+  // The first task starts in a later turn, once the caller holds the answer: the host's own
+  // steps ask it who is signed in.
+  let tail: Promise<unknown> = new Promise<void>((resolve) => setImmediate(resolve));
 
   function report(error: unknown): void {
     if (isAbort(error)) return;
