@@ -2,7 +2,8 @@
 // in development builds the repository two folders further up.
 
 import { dirname, join, resolve } from "node:path";
-import { DEV_WEB_FOLDER, NATIVE_FOLDER, PAGE_BRIDGE_SCRIPT, WEB_FOLDER, WORKER_SCRIPT } from "./constants.js";
+import { NATIVE_FOLDER } from "../constants.js";
+import { DEV_WEB_FOLDER, PAGE_BRIDGE_SCRIPT, WEB_FOLDER, WORKER_SCRIPT } from "./constants.js";
 
 export interface HostPaths {
   /** Where the main script, the page bridge script and the worker script lie side by side. */
