@@ -227,3 +227,53 @@ export {
   type FolderAddDeps,
 } from "./attachments/folder-add.js";
 export { oneAtATime } from "./attachments/one-at-a-time.js";
+export type {
+  AppShell,
+  CallHandler,
+  CallSender,
+  Dialogs,
+  Keychain,
+  MenuItem,
+  PageHandle,
+  PageMessaging,
+  Partition,
+  SchemeShell,
+  Shell,
+  SystemShell,
+  Updater,
+  ViewHandle,
+  WindowHandle,
+  WindowShell,
+} from "./shell/index.js";
+export { createMemoryShell, type MemoryShell, type MemoryShellOptions } from "./shell/memory/index.js";
+export {
+  APP_ORIGIN,
+  AppWindows,
+  CSP,
+  allowedOrigins,
+  createMainWindow,
+  registerAppScheme,
+  serveBundle,
+  webBase,
+  windowOpener,
+  type MainWindowOptions,
+  type OpenWindow,
+} from "./windows/index.js";
+export {
+  FLUSH_TIMEOUT_MS,
+  SESSIONS_WAIT_MS,
+  WRITES_CAP_MS,
+  afterWrites,
+  askPagesToFlush,
+  closeStep,
+  flushWindows,
+  quitGuard,
+  type QuitGuard,
+  type QuitSteps,
+} from "./quit/index.js";
+export { checkForUpdate, menuTemplate, type MenuActions, type UpdateCheckOptions } from "./menu/index.js";
+export { DELETION_PENDING } from "./start/constants.js";
+export { main, runHost, type Host, type MainOptions, type RunHostOptions, type StartSessions } from "./main.js";
+export { mirrorWiring, type MirrorWiring } from "./start/mirror.js";
+export { pageMoves, type PageMoves } from "./start/pages.js";
+export { startProcess, type ProcessStart } from "./start/process-start.js";
