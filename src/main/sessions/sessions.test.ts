@@ -1,6 +1,10 @@
 import { readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { startBackend } from "../../../test-support/backend.js";
 import { until } from "../../../test-support/until.js";
+import { sessionConnect } from "../sync/connect.js";
 import { sessionErrorLog } from "./sessions.js";
 import { A, B, LEGACY, openSessionRig, type SessionRig } from "./test/rig.js";
 
@@ -11,9 +15,9 @@ afterEach(async () => {
   opened = false;
 });
 
-async function fresh(): Promise<SessionRig> {
+async function fresh(overrides?: Parameters<typeof openSessionRig>[0]): Promise<SessionRig> {
   if (opened) await rig.close();
-  rig = await openSessionRig();
+  rig = await openSessionRig(overrides);
   opened = true;
   return rig;
 }
@@ -126,6 +130,39 @@ describe("signing in", () => {
     await signedInAs(user);
     expect(await rig.fileCount()).toBe(clears ? 0 : 2);
     expect(rig.question.asked.map((m) => m.slice(m.indexOf("from")))).toEqual(wording ? [wording + "."] : []);
+  });
+
+  it("a sign-out while the first connect hangs is not held up by it, and stops the connect", async () => {
+    const backend = await startBackend();
+    // The sync service takes the request and never answers it.
+    backend.route("POST /sync/stream", "hang");
+    try {
+      const config = { supabaseUrl: backend.url, supabaseAnonKey: null, powersyncUrl: backend.url, functionsUrl: `${backend.url}/functions/v1` };
+      await fresh((base) => ({
+        connect: sessionConnect({
+          db: base.db,
+          config,
+          auth: { accessToken: async () => "token-a" },
+          attachmentsDir: join(tmpdir(), "brivel-no-cache"),
+          cacheFor: () => ({ get: async () => null, put: async () => undefined, has: async () => false }),
+          uploads: { report: async () => undefined },
+          pushStatus: async () => undefined,
+          heard: () => undefined,
+          failed: () => undefined,
+          warn: () => undefined,
+        }),
+      }));
+      const sessions = await rig.start();
+      rig.auth.signIn(A);
+      await backend.arrived("POST /sync/stream", 1);
+      await sessions.signOut();
+      expect(sessions.user).toBeNull();
+      expect(rig.t.db.currentStatus.connected).toBe(false);
+      expect(rig.calls).not.toContain(`mirror start ${A.id}`);
+    } finally {
+      await rig.t.db.disconnect();
+      await backend.close();
+    }
   });
 
   it("a sign-out during the first-sync wait aborts it and the ready step never runs", async () => {

@@ -18,6 +18,12 @@ export interface SessionState {
   deleted: boolean;
 }
 
+/** Settles when the signal aborts; never fails. */
+function untilAborted(signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => signal.addEventListener("abort", () => resolve(), { once: true }));
+}
+
 interface Gate {
   open(): void;
   refuse(error: unknown): void;
@@ -161,7 +167,11 @@ export async function startSessions(
       return;
     }
     deletion.armTimer(next);
-    await host.connect(next.id);
+    // A first connect can hang until the sync stops (a service that never answers); a sign-out
+    // must not wait behind it, so the wait ends with the signal and the leave's close stops it.
+    const connecting = host.connect(next.id);
+    connecting.catch(() => undefined);
+    await Promise.race([connecting, untilAborted(signal)]);
     if (signal.aborted) return;
     try {
       await host.waitForFirstSync(signal);
