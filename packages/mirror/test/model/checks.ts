@@ -59,7 +59,10 @@ export async function beforePass(world: World): Promise<BeforePass> {
   const live = await liveIds(world);
   // The stored ledger, which a restarted engine reads: a stop can leave it ahead of the old engine's memory.
   const stored = await new SyncedLedgerStore(world.t.db, world.root).load();
-  const ids = stored.map((entry) => entry.fileId).filter((id) => id !== "");
+  // A write whose bytes landed before a stop is the agreement the next pass settles it into.
+  const disk = new Map([...world.diskFiles()].map(([rel, bytes]) => [normalisePath(rel), hashBytes(bytes)]));
+  const landed = (entry: LedgerEntry) => entry.intent !== undefined && disk.get(entry.path) === entry.intent.hash;
+  const ids = stored.map((entry) => (landed(entry) ? entry.intent!.fileId : entry.fileId)).filter((id) => id !== "");
   const shared = new Set(ids.filter((id) => live.has(id)));
   return { shared, dbEmptied: ids.length > 0 && shared.size === 0 };
 }
