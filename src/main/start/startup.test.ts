@@ -24,8 +24,11 @@ const channelOf = (name: keyof typeof BRIDGE_CALLS) => BRIDGE_CALLS[name].channe
 describe("start-up", () => {
   it("opens the first window and registers the page calls before the sessions start", async () => {
     let seen: { windows: number; calls: string[]; loads: string[] } | null = null;
+    let early: Promise<unknown> | null = null;
     const made = await rig({
       startSessions: (auth, host, onError) => {
+        // a workspace call before the sessions exist waits for them rather than failing
+        early = made.shell.windows.all()[0]!.page.call(channelOf("workspace.list"), [], "app://brivel/index.html");
         seen = {
           windows: made.shell.windows.all().length,
           calls: made.shell.messaging.channels(),
@@ -47,6 +50,7 @@ describe("start-up", () => {
     expect(made.shell.menu.find("File", "Sign Out")).toBeNull();
     expect(made.shell.menu.find("View", "Sync Check")).not.toBeNull();
     expect(host.sessions()).not.toBeNull();
+    await expect(early).resolves.toEqual([]);
 
     const window = made.shell.windows.all()[0]!;
     expect(window.page.callSync(HOST_STATE_CHANNEL)).toEqual({ auth: false, calendar: false, signedOutUnsent: false });
@@ -79,6 +83,30 @@ describe("start-up", () => {
     expect(made.shell.dialogs.errorBoxes[0]!.title).toBe("Brivel could not start");
     expect(made.shell.dialogs.errorBoxes[0]!.text).toMatch(message(made.root));
     expect(made.shell.windows.all()).toEqual([]);
+  });
+});
+
+describe("builds", () => {
+  it("a packaged build checks for updates once, serves the bundle and has no developer items or tools", async () => {
+    const made = await rig({ shell: { isPackaged: true }, env: { BRIVEL_DEVTOOLS: "1" }, repo: { "web/index.html": "<app>" } });
+    await made.host;
+    const window = made.shell.windows.all()[0]!;
+    expect([made.shell.updates.checks, made.shell.updates.installOnQuit]).toEqual([1, true]);
+    expect(window.page.devTools).toBeNull();
+    expect(made.shell.menu.find("View", "Sync Check")).toBeNull();
+    const answer = await made.shell.scheme.request("app://brivel/notes");
+    expect([answer.status, Buffer.from(answer.body).toString()]).toEqual([200, "<app>"]);
+  });
+
+  it("a development build with a web address serves nothing, loads from it and opens developer tools when asked", async () => {
+    const made = await rig({ env: { BRIVEL_WEB_URL: "http://127.0.0.1:5173/", BRIVEL_DEVTOOLS: "1" } });
+    await made.host;
+    const window = made.shell.windows.all()[0]!;
+    expect(window.page.loads).toEqual(["http://127.0.0.1:5173/"]);
+    expect(window.page.devTools).toEqual({ detached: true });
+    expect(made.shell.updates.checks).toBe(0);
+    await expect(made.shell.scheme.request("app://brivel/notes")).rejects.toThrow(/no handler/);
+    await expect(window.page.call(channelOf("mirror.state"))).resolves.toMatchObject({ status: "off" });
   });
 });
 

@@ -69,7 +69,8 @@ export async function startHost(options: RigOptions = {}): Promise<HostRig> {
       POWERSYNC_URL: backend.url,
       ...options.env,
     },
-    paths: { ...sourcePaths(), repoRoot, webFolder: join(root, "web") },
+    // a packaged build has no repository; the web bundle is the repository's "web" folder
+    paths: { ...sourcePaths(), repoRoot: options.shell?.isPackaged ? null : repoRoot, webFolder: join(repoRoot, "web") },
     workerScript: SOURCE_WORKER_SCRIPT,
     pointWorker: () => pointWorkerAtInstalled(),
     startSessions: options.startSessions ?? startSessions,
