@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Preventable } from "../shell/index.js";
 import { createMemoryShell } from "../shell/memory/index.js";
 import { preventable } from "../shell/memory/preventable.js";
+import { SANDBOXED_PAGE } from "../windows/constants.js";
 import { afterWrites } from "./after-writes.js";
 import { closeStep } from "./close.js";
 import { askPagesToFlush, flushWindows, type FlushListen } from "./flush.js";
@@ -73,8 +74,7 @@ describe("page flush", () => {
     const shell = createMemoryShell({ root: tmpdir() });
     shell.app.makeReady();
     const page = (answering: boolean) => {
-      const options = { sandbox: true, contextIsolation: true, systemAccess: false, systemAccessInWorkers: false, webviews: false, spellcheck: true };
-      const window = shell.windows.create({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: "", titleBar: "default", show: true, backgroundColour: "", page: options });
+      const window = shell.windows.create({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: "", titleBar: "default", show: true, backgroundColour: "", page: SANDBOXED_PAGE });
       window.page.onMessage((channel, args) => {
         if (answering && channel === BRIDGE_EVENTS.flushRequest) void window.page.post(FLUSH_ANSWER_CHANNEL, args[0]);
       });

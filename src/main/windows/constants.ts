@@ -1,5 +1,7 @@
 // What the app's windows and its URL scheme are fixed to.
 
+import type { PageSettings } from "../shell/index.js";
+
 export const APP_SCHEME = "app";
 export const APP_HOST = "brivel";
 /** The origin of the app's own pages. */
@@ -42,3 +44,13 @@ export const WINDOW_BACKGROUND = "#f7f1e7";
 
 /** The development variable that opens each page's developer tools. */
 export const DEVTOOLS_ENV = "BRIVEL_DEVTOOLS";
+
+/** A page that reaches the host only through messages: sandboxed, isolated, no system access. */
+export const SANDBOXED_PAGE: PageSettings = Object.freeze({
+  sandbox: true,
+  contextIsolation: true,
+  systemAccess: false,
+  systemAccessInWorkers: false,
+  webviews: false,
+  spellcheck: true,
+});

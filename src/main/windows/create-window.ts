@@ -6,6 +6,7 @@ import { appLog } from "../logs.js";
 import { errorName } from "@brivel/platform";
 import {
   CLIPBOARD_PERMISSION,
+  SANDBOXED_PAGE,
   WINDOW_BACKGROUND,
   WINDOW_BUTTONS_AT,
   WINDOW_HEIGHT,
@@ -82,15 +83,7 @@ export function createMainWindow(shell: WindowMaking, options: MainWindowOptions
     buttonPosition: WINDOW_BUTTONS_AT,
     show: false,
     backgroundColour: WINDOW_BACKGROUND,
-    page: {
-      preload: options.preload,
-      sandbox: true,
-      contextIsolation: true,
-      systemAccess: false,
-      systemAccessInWorkers: false,
-      webviews: false,
-      spellcheck: true,
-    },
+    page: { ...SANDBOXED_PAGE, preload: options.preload },
   });
   window.onReadyToShow(() => {
     if (!window.isDestroyed()) window.show();

@@ -5,6 +5,7 @@ export {
   CSP,
   DEVTOOLS_ENV,
   CLIPBOARD_PERMISSION,
+  SANDBOXED_PAGE,
 } from "./constants.js";
 export {
   createMainWindow,

@@ -5,16 +5,10 @@ import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { PageSettings } from "../pages.js";
 import type { WindowOptions } from "../windows.js";
+import { SANDBOXED_PAGE } from "../../windows/constants.js";
 import { createMemoryShell } from "./index.js";
 
-const page: PageSettings = {
-  sandbox: true,
-  contextIsolation: true,
-  systemAccess: false,
-  systemAccessInWorkers: false,
-  webviews: false,
-  spellcheck: true,
-};
+const page: PageSettings = SANDBOXED_PAGE;
 const options: WindowOptions = {
   width: 800,
   height: 600,
