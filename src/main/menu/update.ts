@@ -1,7 +1,6 @@
 // The update check of packaged builds: once per launch, the download installs on quit, and a
 // staged update offers a restart after the pages have saved.
 
-import { appLog } from "../logs.js";
 import type { MessageBoxOptions, Updater } from "../shell/index.js";
 import { LATER_BUTTON, RESTART_BUTTON, UPDATE_DETAIL } from "./constants.js";
 
@@ -22,7 +21,7 @@ export function readyMessage(version: string | null): string {
 
 export function checkForUpdate(options: UpdateCheckOptions): void {
   if (!options.packaged) return;
-  const log = options.log ?? appLog;
+  const log = options.log ?? ((line: string) => console.warn(line));
   const service = options.updater();
   service.setLogging(false);
   service.setInstallOnQuit(true);

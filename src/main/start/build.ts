@@ -183,6 +183,7 @@ export function buildHost(prepared: Prepared): Built {
     devTools: !packaged && env[DEVTOOLS_ENV] === "1",
     quitting: () => state.quitting,
     flush: (window) => flushWindows([window], shell.messaging),
+    log,
   });
   const finance = financeView({
     functionsUrl: config.functionsUrl,

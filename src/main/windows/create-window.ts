@@ -2,7 +2,6 @@
 // navigations it may have, and the first load.
 
 import type { PageHandle, Partition, SystemShell, WindowHandle, WindowShell } from "../shell/index.js";
-import { appLog } from "../logs.js";
 import { errorName } from "@brivel/platform";
 import {
   CLIPBOARD_PERMISSION,
@@ -45,7 +44,7 @@ export function guardPermissions(partition: Partition, allowed: (url: string) =>
 export function handOff(system: Pick<SystemShell, "openExternal">, url: string): void {
   if (!isExternal(url)) return;
   system.openExternal(url).catch((error: unknown) => {
-    appLog(`brivel: opening an address failed (${errorName(error)})`);
+    console.warn(`brivel: opening an address failed (${errorName(error)})`);
   });
 }
 
@@ -90,7 +89,7 @@ export function createMainWindow(shell: WindowMaking, options: MainWindowOptions
   });
   keepPageHome(window.page, shell.system, allowed);
   window.page.load(`${webBase(options.webUrl)}${options.route ?? ""}`).catch((error: unknown) => {
-    appLog(`brivel: loading the app page failed (${errorName(error)})`);
+    console.warn(`brivel: loading the app page failed (${errorName(error)})`);
   });
   if (options.devTools === true) window.page.openDevTools({ detached: true });
   return window;
