@@ -200,8 +200,8 @@ export function buildHost(prepared: Prepared): Built {
   });
   const files = fileActions(
     () => {
-      const state = mirror.current();
-      return state.status === "running" ? state.folder : null;
+      const now = mirror.current();
+      return now.status === "running" ? now.folder : null;
     },
     { reveal: (path) => system.reveal(path), openPath: (path) => system.openPath(path) },
   );
@@ -336,7 +336,7 @@ export function buildHost(prepared: Prepared): Built {
     }),
   });
   const settler = accountSettler(db, config, auth, pageToken, { createSettler, createAiConsent, createGraphAsk, readSyncedSetting });
-  attachments = attachmentsWiring({
+  const wired = attachmentsWiring({
     db,
     config,
     auth,
@@ -351,17 +351,17 @@ export function buildHost(prepared: Prepared): Built {
     imagesCached: () => mirror.imagesCached(),
     dialogs,
   });
-  const shown = attachments;
-  const keeper = keepAttachments(shown.service, shown.openCache, openAccount);
-  const stopAttachmentsEvents = shown.service.subscribe((list) => events.attachmentsChanged(list));
+  attachments = wired;
+  const keeper = keepAttachments(wired.service, wired.openCache, openAccount);
+  const stopAttachmentsEvents = wired.service.subscribe((list) => events.attachmentsChanged(list));
   const stopLedgerEvents = ledger.subscribe((snapshot) => events.ledgerChanged(snapshot));
 
   // 28.
   const consentOptions = { supabaseUrl: config.supabaseUrl, publishableKey: config.supabaseAnonKey, accessToken: pageToken };
   registerAccountCalls(calls, {
     sessions: state.access,
-    attachments: shown.service,
-    addOne: (owner, path, bytes) => shown.addOne(owner, path, bytes),
+    attachments: wired.service,
+    addOne: (owner, path, bytes) => wired.addOne(owner, path, bytes),
     ledger,
     pass: settler,
     sensitive: createSensitiveConsent(consentOptions),
@@ -384,7 +384,7 @@ export function buildHost(prepared: Prepared): Built {
       config,
       auth,
       attachmentsDir,
-      cacheFor: shown.cacheFor,
+      cacheFor: wired.cacheFor,
       uploads: stuck,
       pushStatus: () => status.push(),
       heard: (news) => workspace.heard(news),
@@ -409,10 +409,10 @@ export function buildHost(prepared: Prepared): Built {
     pushStatus: () => status.push(),
     keep: () => keeper.run(),
     calendar,
-    dropOtherAccounts: () => shown.dropOtherAccounts(),
+    dropOtherAccounts: () => wired.dropOtherAccounts(),
     openAccount,
-    openCache: shown.openCache,
-    addOne: (id, path, bytes, fileId) => shown.addOne(id, path, bytes, fileId),
+    openCache: wired.openCache,
+    addOne: (id, path, bytes, fileId) => wired.addOne(id, path, bytes, fileId),
     signedIn: userId,
     reloadWindows: () => {
       for (const window of appWindows.live()) {
@@ -423,7 +423,7 @@ export function buildHost(prepared: Prepared): Built {
         }
       }
     },
-    sendSignInChanged: (state) => events.authChanged(state),
+    sendSignInChanged: (signInState) => events.authChanged(signInState),
     flushPage: flushPages,
     legacyAccount: DEV_USER_ID,
     log: (line) => console.warn(line),
@@ -441,5 +441,5 @@ export function buildHost(prepared: Prepared): Built {
     () => hosted.dispose(),
   );
 
-  return { appWindows, openWindow, mirror, attachments: shown, hosted, guard };
+  return { appWindows, openWindow, mirror, attachments: wired, hosted, guard };
 }
