@@ -110,6 +110,21 @@ describe("builds", () => {
   });
 });
 
+describe("the calendar", () => {
+  const google = { BRIVEL_GOOGLE_CLIENT_ID: "client", BRIVEL_GOOGLE_CLIENT_SECRET: "secret" };
+  it.each([
+    ["Google configured and a keychain that seals: a calendar service", google, true, true],
+    ["Google configured but a keychain that cannot seal: none", google, false, false],
+    ["no Google secret: none", { BRIVEL_GOOGLE_CLIENT_ID: "client", BRIVEL_GOOGLE_SECRETS: "/nowhere.json" }, true, false],
+  ])("with %s", async (_case, env, keychain, exists) => {
+    const made = await rig({ env, keychain });
+    await made.host;
+    const window = made.shell.windows.all()[0]!;
+    expect(made.shell.messaging.has(channelOf("calendar.state"))).toBe(exists);
+    expect(window.page.callSync(HOST_STATE_CHANNEL)).toMatchObject({ calendar: exists });
+  });
+});
+
 describe("the shell's events", () => {
   it("brings the window forward on a second launch, keeps running without windows on macOS, and reopens on activate", async () => {
     const made = await rig();
