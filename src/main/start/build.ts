@@ -38,7 +38,7 @@ import { fileActions } from "../files/file-actions.js";
 import { financeView } from "../finance/view.js";
 import { checkForUpdate, menuTemplate } from "../menu/index.js";
 import { MirrorHost } from "../mirror/host.js";
-import { closeStep, flushWindows, quitGuard, type QuitGuard } from "../quit/index.js";
+import { flushWindows, type QuitGuard } from "../quit/index.js";
 import { accountClose } from "../sessions/accountClose.js";
 import { sessionHost, type HostedSessions } from "../sessions/host.js";
 import { heldEditsClear } from "../sessions/unsentExport.js";
@@ -54,6 +54,7 @@ import { attachmentsWiring, type AttachmentsWiring } from "./attachments.js";
 import { ATTACHMENTS_FOLDER, DELETION_PENDING, IMPORT_DIALOG_TITLE } from "./constants.js";
 import { mirrorWiring } from "./mirror.js";
 import { pageMoves } from "./pages.js";
+import { quitWiring } from "./quit.js";
 import type { HostPaths } from "./paths.js";
 import { attachShellEvents } from "./shell-events.js";
 import type { StartState } from "./state.js";
@@ -281,11 +282,15 @@ export function buildHost(prepared: Prepared): Built {
 
   // 25.
   const stopBackground: (() => void)[] = [];
-  const closeAll = closeStep({
-    stopMirror: () => mirror.stop(),
+  const guard = quitWiring({
+    app,
+    state,
+    mirror,
     sealedFiles: [signIn.storage, calendarStore].filter((store): store is EncryptedFileStorage => store !== null),
+    forgetSession: () => signIn.storage?.forget(),
     exclusive,
-    closeDatabase: async () => {
+    db,
+    stopBackground: () => {
       // nothing may read the database once it is closing
       for (const stop of stopBackground) {
         try {
@@ -294,23 +299,8 @@ export function buildHost(prepared: Prepared): Built {
           // the close goes on
         }
       }
-      await db.close();
     },
-  });
-  const guard = quitGuard({
-    signingOut: () => state.sessions?.signingOut ?? false,
-    forgetSession: () => signIn.storage?.forget(),
-    idle: () => state.sessions?.idle() ?? Promise.resolve(),
-    flush: flushPages,
-    close: closeAll,
-    quit: () => {
-      state.quitting = true;
-      app.quit();
-    },
-  });
-  app.onBeforeQuit((event) => {
-    state.quitStarted = true;
-    guard(event);
+    flushPages,
   });
 
   // 26.
