@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { loopbackFetch } from "../../../test-support/backend.js";
 import { until } from "../../../test-support/until.js";
@@ -20,6 +21,19 @@ function browser() {
       return redirectOf(shown[count - 1]!);
     },
   };
+}
+
+/** Sends one raw request line and answers the status line that comes back. */
+function rawRequest(url: string, target: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\n\r\n`));
+    socket.once("data", (data) => {
+      resolve(String(data).split("\r\n")[0]!);
+      socket.destroy();
+    });
+    socket.once("error", reject);
+  });
 }
 
 const isClosed = (url: string): Promise<boolean> => loopbackFetch(url).then(() => false, () => true);
@@ -58,6 +72,16 @@ describe("loopback sign-in redirect", () => {
     expect(await answer).toBe(`${redirectUrl}?code=abc&state=s`);
     expect(forward).toBe(1);
     expect(await isClosed(redirectUrl)).toBe(true);
+  });
+
+  it("answers 404 to a request whose address does not parse, and goes on waiting", async () => {
+    const seen = browser();
+    const answer = loopbackRedirect(seen.open, () => undefined).open(build);
+    pending.push(answer);
+    const redirectUrl = await seen.redirectUrl();
+    expect(await rawRequest(redirectUrl, "http://[")).toBe("HTTP/1.1 404 Not Found");
+    await loopbackFetch(`${redirectUrl}?code=c`);
+    expect(await answer).toBe(`${redirectUrl}?code=c`);
   });
 
   it("shows the unfinished sentence for an error", async () => {

@@ -52,12 +52,14 @@ export function loopbackRedirect(open: OpenInBrowser, onAnswer: () => void | Pro
         const timer = setTimeout(stop, wait);
 
         listener.server.on("request", (request, response) => {
-          const asked = new URL(request.url ?? "/", redirectUrl);
-          const { searchParams } = asked;
-          if (finished || asked.pathname !== path || (!searchParams.has("code") && !searchParams.has("error"))) {
+          // Any local program can reach the listener: an address that does not parse is a stray.
+          const target = request.url ?? "/";
+          const asked = URL.canParse(target, redirectUrl) ? new URL(target, redirectUrl) : null;
+          if (finished || asked === null || asked.pathname !== path || (!asked.searchParams.has("code") && !asked.searchParams.has("error"))) {
             answerNotFound(response);
             return;
           }
+          const { searchParams } = asked;
           answerWithPage(response, searchParams.has("code") ? CODE_SENTENCE : ERROR_SENTENCE);
           // The answer is this listener's own address with the query the browser brought.
           finish(`${redirectUrl}${asked.search}`, request.socket);
