@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { loopbackFetch } from "../../../test-support/backend.js";
 import { until } from "../../../test-support/until.js";
@@ -18,6 +19,16 @@ function browser() {
   };
 }
 
+/** Sends one raw request line, as no browser would, and answers the status line it got back. */
+async function rawRequest(redirectUri: string, target: string): Promise<string> {
+  const socket = connect(Number(new URL(redirectUri).port), "127.0.0.1");
+  let answer = "";
+  socket.setEncoding("utf8").on("data", (chunk: string) => (answer += chunk));
+  socket.write(`GET ${target} HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n\r\n`);
+  await new Promise((resolve) => socket.on("close", resolve));
+  return answer.split("\r\n")[0]!;
+}
+
 const isClosed = (url: string): Promise<boolean> => loopbackFetch(url).then(() => false, () => true);
 
 describe("loopbackAuthorize", () => {
@@ -36,6 +47,8 @@ describe("loopbackAuthorize", () => {
       const response = await loopbackFetch(redirectUri + stray);
       expect([response.status, await response.text()]).toEqual([404, ""]);
     }
+    // A target that does not read as a URL is stray too, and the listener keeps waiting.
+    expect(await rawRequest(redirectUri, `http://[/?state=${state}&code=c`)).toBe("HTTP/1.1 404 Not Found");
     const page = await loopbackFetch(`${redirectUri}/?state=${state}&code=the-code&scope=x`);
     expect(page.status).toBe(200);
     expect(page.headers.get("content-type")).toBe("text/html; charset=utf-8");

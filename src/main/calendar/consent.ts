@@ -13,6 +13,15 @@ export interface LoopbackAuthorizeOptions {
   readonly authUrl?: string;
 }
 
+/** The request's target read against the redirect URI; none when it is no URL at all. */
+function parsed(target: string, base: string): URL | null {
+  try {
+    return new URL(target, base);
+  } catch {
+    return null;
+  }
+}
+
 /** Runs one consent; answers the code with the redirect URI it was issued for and the verifier. */
 export async function loopbackAuthorize(
   clientId: string,
@@ -30,11 +39,12 @@ export async function loopbackAuthorize(
     const code = await new Promise<string>((resolve, reject) => {
       timer = setTimeout(() => reject(new Error("google consent timed out")), wait);
       listener.server.on("request", (request, response) => {
-        const asked = new URL(request.url ?? "/", redirectUri);
-        const query = asked.searchParams;
+        // A target that is no URL at all is one more stray request, never a crash of the host.
+        const asked = parsed(request.url ?? "/", redirectUri);
+        const query = asked?.searchParams ?? new URLSearchParams();
         const code = query.get("code");
         const error = query.get("error");
-        if (asked.pathname !== "/" || query.get("state") !== state || (code === null && error === null)) {
+        if (asked?.pathname !== "/" || query.get("state") !== state || (code === null && error === null)) {
           answerNotFound(response);
           return;
         }
