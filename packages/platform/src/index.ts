@@ -182,6 +182,7 @@ export type {
 } from "./calendar/types.js";
 export { createFirstRun } from "./first-run/firstRun.js";
 export { createFolderImport } from "./first-run/folderImport.js";
+export { FolderUnreadable } from "./first-run/folderRead.js";
 export type {
   AttachFolder,
   FirstRun,

@@ -1,6 +1,6 @@
 import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { createFolderImport, NOTHING_LEFT_OUT } from "@brivel/platform";
+import { createFolderImport, FolderUnreadable as PlatformFolderUnreadable, NOTHING_LEFT_OUT } from "@brivel/platform";
 import { describe, expect, it } from "vitest";
 import { FakeFs } from "../../test/support/fake-fs.js";
 import { fillFolder, useTempDirs } from "../../test/support/temp-dirs.js";
@@ -24,6 +24,8 @@ describe("readFolderForImport", () => {
     const missing = path.join(tempDir(), "gone");
     const failure = await readFolderForImport(nodeFs, missing).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(FolderUnreadable);
+    // The class first run and the folder import tell apart is the platform's own.
+    expect(failure).toBeInstanceOf(PlatformFolderUnreadable);
     expect((failure as Error).name).toBe("FolderUnreadable");
     expect((failure as Error).message).toMatch(/ENOENT/);
   });

@@ -2,16 +2,13 @@
 // with its text, every attachment with its size and a later read, and counts of what was left out.
 import path from "node:path";
 import { fileKind } from "@brivel/core";
-import { EXPORT_FOLDER_MARKER, MAX_ATTACHMENT_BYTES } from "@brivel/platform";
+import { EXPORT_FOLDER_MARKER, FolderUnreadable, MAX_ATTACHMENT_BYTES } from "@brivel/platform";
 import type { FolderAttachment, FolderForImport, LeftOutCounts, SeedFile } from "@brivel/platform";
 import type { MirrorDirEntry, MirrorFs } from "../fs.js";
 import { isMirroredPath, joinPath } from "../paths.js";
 import { decodeUtf8 } from "../text.js";
 
-/** The folder chosen for import cannot be listed at all. */
-export class FolderUnreadable extends Error {
-  override readonly name = "FolderUnreadable";
-}
+export { FolderUnreadable };
 
 type Counts = { -readonly [K in keyof LeftOutCounts]: LeftOutCounts[K] };
 

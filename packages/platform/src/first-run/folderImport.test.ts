@@ -2,15 +2,13 @@ import { afterAll, describe, expect, it } from "vitest";
 import { workspaceSuite, type WorkspaceFixture } from "../../test/support/workspace.js";
 import { FOLDER_IMPORT_TTL_MS, NOTHING_LEFT_OUT } from "../constants.js";
 import type { FolderAttachment } from "../attachments/types.js";
+import { FolderUnreadable } from "./folderRead.js";
 import { createFolderImport } from "./folderImport.js";
 import type { FolderForImport, FolderImportOptions } from "./types.js";
 
 const suite = workspaceSuite();
 afterAll(() => suite.close());
 
-class FolderUnreadable extends Error {
-  override readonly name = "FolderUnreadable";
-}
 
 const OWNER = "owner-1";
 const FOLDER = "/Users/me/Notes";

@@ -4,8 +4,14 @@ import type { FolderAttachment } from "../attachments/types.js";
 import type { SeedFile } from "../workspace/types.js";
 import type { AttachFolder } from "./types.js";
 
-/** The folder reader's error for a chosen folder that cannot be listed, told apart by its name. */
-export const isFolderUnreadable = (error: unknown): boolean => error instanceof Error && error.name === "FolderUnreadable";
+/** The folder chosen for import cannot be listed at all; the folder reader throws it. */
+export class FolderUnreadable extends Error {
+  override readonly name = "FolderUnreadable";
+}
+
+/** The folder reader's error, also when a reader of its own throws one by that name. */
+export const isFolderUnreadable = (error: unknown): boolean =>
+  error instanceof FolderUnreadable || (error instanceof Error && error.name === "FolderUnreadable");
 
 /** The key two paths share when the account can hold only one of them. */
 export const nameKey = (path: string): string => path.normalize("NFC").toLowerCase();
