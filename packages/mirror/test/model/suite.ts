@@ -2,7 +2,8 @@
 // invariants after each, and agreement once the faults stop. A failing seed prints itself;
 // MIRROR_SEED=<n> replays it. MIRROR_SOAK=1 runs the long soak; MIRROR_SEEDS, MIRROR_SEED_FROM
 // and MIRROR_STEPS change how many seeds, from which, and how many steps each; MIRROR_MAX_FAILURES
-// how many failing seeds are printed before the run stops.
+// how many failing seeds are printed before the run stops. The seeds are shared out over a few
+// test files, which run side by side.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,15 +14,19 @@ import { Rng } from "./rng.js";
 import { Run } from "./run.js";
 import { World } from "./world.js";
 
+/** Seeds of the default run, over all its shares. */
+const DEFAULT_SEEDS = 200;
+
 const env = process.env;
 const soak = env.MIRROR_SOAK === "1";
 const replay = env.MIRROR_SEED === undefined ? undefined : Number(env.MIRROR_SEED);
 const from = Number(env.MIRROR_SEED_FROM ?? 1);
-const count = Number(env.MIRROR_SEEDS ?? (soak ? 10_000 : 40));
+const count = Number(env.MIRROR_SEEDS ?? (soak ? 10_000 : DEFAULT_SEEDS));
 const steps = Number(env.MIRROR_STEPS ?? (soak ? 200 : 30));
 /** How many failing seeds a run prints before it stops. */
 const maxFailures = Number(env.MIRROR_MAX_FAILURES ?? (soak ? 5 : 1));
-const seeds = replay !== undefined ? [replay] : Array.from({ length: count }, (_, i) => from + i);
+
+const allSeeds = replay !== undefined ? [replay] : Array.from({ length: count }, (_, i) => from + i);
 
 /** One seed from an empty folder and an empty account; answers what it found wrong, with its log. */
 async function runSeed(t: TestDatabase, seed: number): Promise<string[]> {
@@ -50,24 +55,28 @@ async function runSeed(t: TestDatabase, seed: number): Promise<string[]> {
   ];
 }
 
-describe("the mirror against a seeded model of both sides", () => {
-  let t: TestDatabase;
-  beforeAll(async () => {
-    t = await openTestDatabase({ tables: MIRROR_TABLES });
-  });
-  afterAll(async () => {
-    await t.close();
-  });
+/** The seeds of one share of the run: every `shares`-th seed from the `share`-th on. */
+export function describeModel(share: number, shares: number): void {
+  const seeds = allSeeds.filter((_, i) => i % shares === share);
+  describe(`the mirror against a seeded model of both sides (share ${share + 1} of ${shares})`, () => {
+    let t: TestDatabase;
+    beforeAll(async () => {
+      t = await openTestDatabase({ tables: MIRROR_TABLES });
+    });
+    afterAll(async () => {
+      await t.close();
+    });
 
-  it(`keeps every text, touches only its own and comes to agree (${seeds.length} seeds of ${steps} steps)`, async () => {
-    const failed: string[][] = [];
-    for (const seed of seeds) {
-      const found = await runSeed(t, seed);
-      if (found.length === 0) continue;
-      process.stdout.write(`${found.join("\n")}\n`);
-      failed.push(found);
-      if (failed.length >= maxFailures) break;
-    }
-    expect(failed.map((lines) => lines[0])).toEqual([]);
-  }, soak ? 24 * 3_600_000 : 5 * 60_000); // a hang in the default run fails in minutes, not at CI's limit
-});
+    it(`keeps every text, touches only its own and comes to agree (${seeds.length} seeds of ${steps} steps)`, async () => {
+      const failed: string[][] = [];
+      for (const seed of seeds) {
+        const found = await runSeed(t, seed);
+        if (found.length === 0) continue;
+        process.stdout.write(`${found.join("\n")}\n`);
+        failed.push(found);
+        if (failed.length >= maxFailures) break;
+      }
+      expect(failed.map((lines) => lines[0])).toEqual([]);
+    }, soak ? 24 * 3_600_000 : 5 * 60_000); // a hang in the default run fails in minutes, not at CI's limit
+  });
+}

@@ -1,0 +1,3 @@
+import { describeModel } from "./suite.js";
+
+describeModel(0, 4);
