@@ -48,6 +48,22 @@ describe("the disk cache", () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  it("lands two puts of the same bytes side by side whole, neither failing", async () => {
+    const dir = tempDir();
+    const big = new Uint8Array(4 * 1024 * 1024).map((_, i) => i % 251);
+    const hash = sha256Hex(big);
+    const caches = [diskCache(dir, () => A), diskCache(dir, () => A)];
+    for (let round = 0; round < 5; round++) {
+      const reads: Promise<Uint8Array | null>[] = [];
+      const puts = caches.map((cache) => cache.put(hash, big));
+      reads.push(caches[0]!.get(hash));
+      await expect(Promise.all(puts)).resolves.toEqual([undefined, undefined]);
+      // Whatever a reader found under the hash's name was the whole file.
+      for (const read of await Promise.all(reads)) if (read !== null) expect(sha256Hex(read)).toBe(hash);
+      expect(readdirSync(join(dir, A))).toEqual([hash]);
+    }
+  });
+
   it("deletes bytes again whose account signed out while they were written", async () => {
     const dir = tempDir();
     let puts = 0;

@@ -2,12 +2,26 @@
 // one file per content hash, written whole under a ".part" name and then moved into place.
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { isContentHash, isOwnerId, type AttachmentCache } from "@brivel/platform";
-import { PART_SUFFIX } from "./constants.js";
+import type { AttachmentCache } from "@brivel/platform";
+import { HEX, OWNER, PART_SUFFIX } from "./constants.js";
 
 /** The file of a hash for the account, or none when either is not of its form. */
 function fileOf(dir: string, account: string | null, hash: string): string | null {
-  return account !== null && isOwnerId(account) && isContentHash(hash) ? join(dir, account, hash) : null;
+  return account !== null && OWNER.test(account) && HEX.test(hash) ? join(dir, account, hash) : null;
+}
+
+/** Puts under way by file: a second put of the same hash waits for the first, so that two never
+ * share the one ".part" file and a reader never finds a half-written file under the hash's name. */
+const writing = new Map<string, Promise<void>>();
+
+function oneWriterAt(file: string, write: () => Promise<void>): Promise<void> {
+  const run = (writing.get(file) ?? Promise.resolve()).then(write, write);
+  const done = run.catch(() => undefined);
+  writing.set(file, done);
+  void done.then(() => {
+    if (writing.get(file) === done) writing.delete(file);
+  });
+  return run;
 }
 
 /** A cache for whichever account `owner` answers at each call; bytes of an account that left meanwhile are dropped. */
@@ -26,13 +40,17 @@ export function diskCache(dir: string, owner: () => string | null, onPut?: () =>
       const account = owner();
       const file = fileOf(dir, account, hash);
       if (file === null) return;
-      await mkdir(join(dir, account!), { recursive: true });
-      await writeFile(file + PART_SUFFIX, bytes);
-      await rename(file + PART_SUFFIX, file);
-      if (owner() !== account) {
-        await rm(file, { force: true });
-        return;
-      }
+      let kept = true;
+      await oneWriterAt(file, async () => {
+        await mkdir(join(dir, account!), { recursive: true });
+        await writeFile(file + PART_SUFFIX, bytes);
+        await rename(file + PART_SUFFIX, file);
+        if (owner() !== account) {
+          kept = false;
+          await rm(file, { force: true });
+        }
+      });
+      if (!kept) return;
       try {
         onPut?.();
       } catch {
@@ -74,7 +92,7 @@ export async function dropOtherAccounts(dir: string, owner: () => string | null)
   }
   for (const entry of entries) {
     if (owner() !== account) return;
-    if (entry.isDirectory() && isOwnerId(entry.name) && entry.name !== account) {
+    if (entry.isDirectory() && OWNER.test(entry.name) && entry.name !== account) {
       await rm(join(dir, entry.name), { recursive: true, force: true });
     }
   }
