@@ -213,9 +213,11 @@ export {
 export { readFolderNamingUnread, type FolderNamingUnread, type FolderReader, type UnreadEntry } from "./attachments/unread.js";
 export {
   FOREIGN_FOLDER,
+  HEX,
   NAMED,
   NOT_AN_ATTACHMENT,
   NOT_READY,
+  OWNER,
   PLAIN_REASONS,
   UNREADABLE_FOLDER,
 } from "./attachments/constants.js";

@@ -20,6 +20,10 @@ export const NOT_AN_ATTACHMENT = "not-an-attachment";
 export const SIGNED_OUT = "signed-out";
 /** The source of the rows a folder upload queues. */
 export const IMPORT_SOURCE = "import";
+/** The name of an account's cache folder: a lowercase UUID in the 8-4-4-4-12 form. */
+export const OWNER = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** The name of a cached file: its content hash, 64 lowercase hex digits. */
+export const HEX = /^[0-9a-f]{64}$/;
 /** A file of the cache is written under its name with this appended, then moved into place. */
 export const PART_SUFFIX = ".part";
 
