@@ -103,8 +103,11 @@ export interface SessionRig {
   close(): Promise<void>;
 }
 
-/** `overrides` replace parts of the host's deps; they are handed the rig's defaults. */
-export async function openSessionRig(overrides: (base: SessionHostDeps) => Partial<SessionHostDeps> = () => ({})): Promise<SessionRig> {
+/** `overrides` replace parts of the host's deps; they are handed the rig's defaults. `signIn` replaces the in-memory sign-in service. */
+export async function openSessionRig(
+  overrides: (base: SessionHostDeps) => Partial<SessionHostDeps> = () => ({}),
+  signIn?: SessionAuth,
+): Promise<SessionRig> {
   const t = await openTestDatabase();
   const ws = createPowerSyncWorkspace(t.db, { deviceId: "device-1", log: () => undefined });
   const root = mkdtempSync(join(tmpdir(), "brivel-sessions-"));
@@ -207,7 +210,7 @@ export async function openSessionRig(overrides: (base: SessionHostDeps) => Parti
           });
         },
       };
-      sessions = await startSessions(auth, host, (error) => errors.push(error));
+      sessions = await startSessions(signIn ?? auth, host, (error) => errors.push(error));
       return sessions;
     },
     async settle() {
