@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync 
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { sha256Hex } from "@brivel/core";
-import { startMirror } from "@brivel/mirror";
+import { startMirror, type RunningMirror } from "@brivel/mirror";
 import { until } from "../../../test-support/until.js";
 import { useTempDirs } from "../../../test-support/temp-dirs.js";
 import { IMAGES_FLOOR, MIRROR_MARKER } from "./constants.js";
@@ -127,6 +127,34 @@ describe("starting and stopping", () => {
     await r.putNote("n1", "late.md", "late");
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(existsSync(join(folder, "late.md"))).toBe(false);
+  });
+
+  it("answers a stop once the pass under way on the engine has ended, so nothing of it lands after", async () => {
+    let engine: RunningMirror["engine"] | undefined;
+    const r = await rig({
+      async startMirror(options) {
+        const mirror = await startMirror({ ...options, settleMs: 50, stabilityMs: 20 });
+        engine = mirror.engine;
+        return mirror;
+      },
+    });
+    const folder = tempDir();
+    await r.host.start(folder);
+    let release!: () => void;
+    let passEnded = false;
+    // Stands in for a long database pass that is running when the account closes.
+    const pass = engine!.serial(async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      passEnded = true;
+    });
+    let stopped = false;
+    const stopping = r.host.stop().then((state) => ((stopped = true), state));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(stopped).toBe(false);
+    release();
+    expect(await stopping).toEqual(mirrorState("off", null));
+    expect(passEnded).toBe(true);
+    await pass;
   });
 });
 
