@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync 
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { sha256Hex } from "@brivel/core";
-import { startMirror, type RunningMirror } from "@brivel/mirror";
+import { nodeFs, startMirror, type RunningMirror } from "@brivel/mirror";
 import { until } from "../../../test-support/until.js";
 import { useTempDirs } from "../../../test-support/temp-dirs.js";
 import { IMAGES_FLOOR, MIRROR_MARKER } from "./constants.js";
@@ -172,6 +172,32 @@ describe("a folder that goes missing", () => {
     expect(r.host.current().status).toBe("refused");
     await r.timers.advance(1);
     await until(() => r.host.current().status === "running");
+  });
+
+  it("starts nothing when a stop comes while the retry looks at the folder", async () => {
+    let release: (() => void) | null = null;
+    const looking = { armed: false };
+    const r = await rig({
+      fs: {
+        ...nodeFs,
+        async stat(path) {
+          if (looking.armed) await new Promise<void>((resolve) => (release = resolve));
+          return nodeFs.stat(path);
+        },
+      },
+    });
+    const folder = join(tempDir(), "Later");
+    expect((await r.host.start(folder)).status).toBe("refused");
+    mkdirSync(folder);
+    looking.armed = true;
+    await r.timers.advance(10_000);
+    await until(() => release !== null);
+    expect(await r.host.stop()).toEqual(mirrorState("off", null));
+    looking.armed = false;
+    release!();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(r.host.current()).toEqual(mirrorState("off", null));
+    expect(r.seen.started).toBe(0);
   });
 
   it("stops a running mirror when its folder is removed, and starts it again only with its marker back", async () => {

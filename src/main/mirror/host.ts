@@ -343,8 +343,10 @@ export class MirrorHost {
       this.state.status === "refused" && this.state.folder === folder && (this.state.reason ?? "").startsWith("mirror.root.");
     if (!waiting()) return;
     const stat = await this.fs.stat(folder).catch(() => undefined);
+    // A stop, hold or start that came while the folder was looked at has the last word.
+    if (!waiting()) return;
     if (stat === undefined || !stat.isDirectory) {
-      if (waiting()) this.scheduleRetry(folder, check);
+      this.scheduleRetry(folder, check);
       return;
     }
     const before = this.state;
