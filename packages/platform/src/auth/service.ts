@@ -31,8 +31,11 @@ type Existence = "exists" | "gone" | "unknown";
 const ANNOUNCING_EVENTS = new Set(["SIGNED_IN", "SIGNED_OUT", "USER_UPDATED"]);
 const refused: SignInResult = { ok: false, reason: "refused" };
 
-/** The client's own way to drop its session, which it does not declare in its types. */
-type Removable = { _removeSession?: () => Promise<void> };
+/** The client's own way to drop its session and its own lock, which it does not declare in its types. */
+type Internals = {
+  _removeSession?: () => Promise<void>;
+  _acquireLock?: (acquireTimeout: number, fn: () => Promise<void>) => Promise<void>;
+};
 
 function stateOf(session: StoredSession | null): AuthState {
   return session === null ? { status: "signed_out" } : { status: "signed_in", user: { id: session.userId, email: session.email } };
@@ -116,9 +119,11 @@ export function createSupabaseAuth(options: AuthOptions): Auth {
 
   const holdsSession = async (): Promise<boolean> => (await readStored()) !== null;
 
+  const internals = client as unknown as Internals;
+
   /** Drops the session from the client and the store, whatever the client's own step does. */
   async function removeSession(): Promise<void> {
-    const remove = (client as unknown as Removable)._removeSession;
+    const remove = internals._removeSession;
     try {
       if (typeof remove === "function") await remove.call(client);
       else await storage.removeItem(AUTH_STORAGE_KEY);
@@ -126,6 +131,15 @@ export function createSupabaseAuth(options: AuthOptions): Auth {
       // the store's own removal below is the one that counts
     }
     await storage.removeItem(AUTH_STORAGE_KEY);
+  }
+
+  /**
+   * A refresh under way holds the client's lock and saves its new session when it ends; dropping
+   * the session once more behind it keeps a sign-out from being undone.
+   */
+  async function removeBehindRefresh(): Promise<void> {
+    const lock = internals._acquireLock;
+    if (typeof lock === "function") await lock.call(client, -1, removeSession);
   }
 
   async function confirm(token: string): Promise<Existence> {
@@ -146,7 +160,10 @@ export function createSupabaseAuth(options: AuthOptions): Auth {
     } catch {
       // the account is gone either way
     }
-    if ((await readStored())?.userId === accountId) await removeSession();
+    if ((await readStored())?.userId === accountId) {
+      await removeSession();
+      await removeBehindRefresh();
+    }
     await tell();
   }
 
@@ -221,10 +238,12 @@ export function createSupabaseAuth(options: AuthOptions): Auth {
       const before = await readStored();
       await removeSession();
       await tell();
+      const behind = removeBehindRefresh();
       if (before?.accessToken && before.expiresAt * 1000 > Date.now()) {
         const ending = client.admin.signOut(before.accessToken, "local").catch(() => undefined);
         await waitAtMost(ending, signOutWaitMs);
       }
+      await behind;
     },
 
     async sendDeleteCode(userId) {

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { deferred } from "../../../../test-support/deferred.js";
 import { until } from "../../../../test-support/until.js";
 import { AUTH_STORAGE_KEY, REDIRECT_KEY } from "./constants.js";
 import { authError, KEY, sessionFor, storageWith, USER, useAuthRig, userAnswer } from "./test/authBackend.js";
@@ -209,6 +210,27 @@ describe("sessions, tokens and sign-out", () => {
     expect(await auth.state()).toEqual({ status: "signed_out" });
     expect(storage.getItem(AUTH_STORAGE_KEY)).toBeNull();
     expect(backend.requestsTo("POST /auth/v1/logout")).toHaveLength(0);
+  });
+
+  it("a refresh under way when the person signs out does not put the session back", async () => {
+    const { backend, make } = await rig();
+    const refreshing = deferred();
+    backend.route("POST /auth/v1/token", async () => {
+      await refreshing.promise;
+      return { json: sessionFor(USER, 3600, "refresh-new") };
+    });
+    backend.route("POST /auth/v1/logout", { status: 204 });
+    // Due for refresh: the client refreshes as soon as it loads.
+    const storage = storageWith(sessionFor(USER, 20));
+    const auth = make(storage, { signOutWaitMs: 50 });
+    await backend.arrived("POST /auth/v1/token", 1);
+    const out = auth.signOut();
+    await until(() => storage.getItem(AUTH_STORAGE_KEY) === null);
+    refreshing.resolve();
+    await out;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(storage.getItem(AUTH_STORAGE_KEY)).toBeNull();
+    expect(await auth.state()).toEqual({ status: "signed_out" });
   });
 
   it("ends a live session on the server, waiting for it only a while", async () => {
