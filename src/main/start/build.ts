@@ -237,6 +237,7 @@ export function buildHost(prepared: Prepared): Built {
     folderImport,
     log: (line) => console.warn(line),
   });
+  const stopCalendarEvents = calendar?.onState((next) => events.calendarState(next)) ?? (() => {});
 
   // 19. The folder-add action reads the attachments wiring of step 27 when it runs.
   const addFromFolder = () => attachments?.addFromFolder() ?? Promise.resolve();
@@ -420,6 +421,7 @@ export function buildHost(prepared: Prepared): Built {
   });
   stopBackground.push(
     stopForwarding,
+    stopCalendarEvents,
     stopUploadWatch,
     stopStatusWatch,
     () => stuck.dispose(),

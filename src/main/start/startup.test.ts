@@ -1,9 +1,11 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { BRIDGE_CALLS, BRIDGE_EVENTS, HOST_STATE_CHANNEL } from "@brivel/bridge";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { EncryptedFileStorage } from "../auth/encryptedFileStorage.js";
 import { startSessions } from "../sessions/sessions.js";
 import type { MemoryWindow } from "../shell/memory/index.js";
+import { keychainCipher } from "./keychain.js";
 import { startHost, type HostRig } from "./test/rig.js";
 
 const rigs: HostRig[] = [];
@@ -122,6 +124,22 @@ describe("the calendar", () => {
     const window = made.shell.windows.all()[0]!;
     expect(made.shell.messaging.has(channelOf("calendar.state"))).toBe(exists);
     expect(window.page.callSync(HOST_STATE_CHANNEL)).toMatchObject({ calendar: exists });
+  });
+
+  it("pushes each change of the calendar's state to the windows", async () => {
+    const made = await rig({
+      env: google,
+      beforeReady: async (shell, dataFolder) => {
+        // a Google account connected in an earlier run
+        mkdirSync(dataFolder, { recursive: true });
+        const stored = await EncryptedFileStorage.open(join(dataFolder, "calendar.bin"), keychainCipher(shell.keychain));
+        await stored.setItem("grants", JSON.stringify({ "someone@example.com": "refresh" }));
+      },
+    });
+    await made.host;
+    const window = made.shell.windows.all()[0]!;
+    await expect(window.page.call(channelOf("calendar.state"))).resolves.toMatchObject({ accounts: ["someone@example.com"] });
+    expect(window.page.sentOn(BRIDGE_EVENTS.calendarState)).toEqual([[expect.objectContaining({ accounts: ["someone@example.com"] })]]);
   });
 });
 

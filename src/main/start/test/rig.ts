@@ -41,6 +41,8 @@ export interface RigOptions {
   readonly demo?: () => [];
   /** False: the keychain refuses to seal. */
   readonly keychain?: boolean;
+  /** Runs on the shell and the data folder before the shell is ready. */
+  readonly beforeReady?: (shell: MemoryShell, dataFolder: string) => Promise<void>;
 }
 
 export async function startHost(options: RigOptions = {}): Promise<HostRig> {
@@ -78,6 +80,7 @@ export async function startHost(options: RigOptions = {}): Promise<HostRig> {
     log: () => {},
     onStarted: resolveHost,
   });
+  await options.beforeReady?.(shell, join(root, "data"));
   shell.app.makeReady();
   async function quit(): Promise<number> {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
