@@ -18,7 +18,7 @@ const STATE = "f.id, f.path, f.kind, f.content_hash, f.head_version, f.updated_a
 /** Every live row with its text and the mirror's sent text. */
 export const LIVE = `SELECT ${STATE}, f.content, m.sent_edit_id, m.sent_text ${FROM_LIVE}`;
 /** Every live row without its text. */
-const LIVE_STATES = `SELECT ${STATE} ${FROM_LIVE}`;
+export const LIVE_STATES = `SELECT ${STATE} ${FROM_LIVE}`;
 
 export interface StateRow {
   readonly id: string;
@@ -106,8 +106,8 @@ export function toFile(row: LiveRow, texts: RowTexts): MirrorFile {
  * Every live file without its text. Only rows whose state changed since they were last hashed
  * have their texts read, in one more query; a row that changed in between is taken as read then.
  */
-export async function listLive(s: SqlSession, texts: RowTexts): Promise<ListedMirrorFile[]> {
-  const rows = await s.getAll<StateRow>(LIVE_STATES);
+export async function listLive(s: SqlSession, texts: RowTexts, states: () => Promise<StateRow[]>): Promise<ListedMirrorFile[]> {
+  const rows = await states();
   const missing = rows.filter((row) => texts.cachedHash(row) === undefined).map((row) => row.id);
   const fresh = new Map<string, ListedMirrorFile>();
   if (missing.length > 0) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hashText, type MirrorWrite } from "@brivel/mirror";
+import { hashText, SyncedMirrorDatabase, type MirrorWrite } from "@brivel/mirror";
 import { DEVICE, mirrorDbSuite, NOW_ISO, SYNCED_AT, type MirrorDbFixture } from "../test/support/mirror-db.js";
 
 const open = mirrorDbSuite();
@@ -70,6 +70,25 @@ describe("reading live files", () => {
     expect(listed.find((file) => file.id === "n1")?.contentHash).toBe(hashText("TEXT 1"));
     expect((await f.mdb.read("n1.md"))?.content).toBe("TEXT 1");
     expect(f.mdb.textsHashed).toBe(6);
+  });
+
+  it("keeps its listing between lists and follows every writer's rows since, across adapters", async () => {
+    const f = await open();
+    const states = async (mdb = f.mdb) =>
+      Object.fromEntries((await mdb.list()).map((file) => [file.id, [file.path, file.version, file.revision ?? null]]));
+    await f.putFile({ id: "a", path: "a.md", content: "a" });
+    await f.putFile({ id: "b", path: "b.md", content: "b" });
+    expect(await states()).toEqual({ a: ["a.md", 1, null], b: ["b.md", 1, null] });
+    await f.putFile({ id: "c", path: "c.md", content: "c" });
+    await f.t.updateSynced("files", "a", { path: "moved.md", head_version: 2 });
+    await f.t.updateSynced("files", "b", { deleted_at: SYNCED_AT });
+    expect(await states()).toEqual({ a: ["moved.md", 2, null], c: ["c.md", 1, null] });
+    // A local save's record alone makes a revision.
+    await f.putLocal("unsynced_saves", { id: "c", edit_id: "e1", stamp: SYNCED_AT });
+    const again = new SyncedMirrorDatabase(f.t.db, "device-2", { log: () => {} });
+    expect(await states(again)).toEqual({ a: ["moved.md", 2, null], c: ["c.md", 1, "e1"] });
+    await f.t.db.execute("DELETE FROM unsynced_saves WHERE id = 'c'");
+    expect(await states()).toEqual({ a: ["moved.md", 2, null], c: ["c.md", 1, null] });
   });
 
   it.each([

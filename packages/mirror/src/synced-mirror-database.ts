@@ -17,6 +17,7 @@ import type {
   SaveAnswer,
 } from "./mirror-database.js";
 import * as history from "./mirror-history.js";
+import { liveStates } from "./live-states.js";
 import { listLive, liveAt, RowTexts, toFile, type LiveRow } from "./mirror-rows.js";
 import { normalisePath } from "./paths.js";
 
@@ -70,7 +71,7 @@ export class SyncedMirrorDatabase implements MirrorDatabase {
   }
 
   list(): Promise<ListedMirrorFile[]> {
-    return listLive(this.db, this.texts);
+    return listLive(this.db, this.texts, () => liveStates(this.db));
   }
 
   async read(path: string): Promise<MirrorFile | undefined> {
