@@ -113,6 +113,20 @@ describe("opening the Finance view", () => {
     expect(views()).toEqual([]);
   });
 
+  it.each([
+    ["no Finance origin", null],
+    ["an origin that does not parse", "not an origin"],
+  ])("with %s answers failed and sends the token nowhere", async (_case, origin) => {
+    const unset = financeView({
+      functionsUrl: `${backend.url}/functions/v1`, accessToken: () => TOKEN, origin,
+      createView: (options) => shell.windows.createView(options), partition: (name) => shell.windows.partition(name),
+      openExternal: async () => {}, locale: () => "en", prefersDark: () => false, fetch: loopbackFetch,
+    });
+    expect(await unset.open(shell.windows.create(WINDOW))).toBe("failed");
+    expect(backend.requestsTo(HANDOFF)).toEqual([]);
+    expect(views()).toEqual([]);
+  });
+
   it("answers failed and makes no view when a sign-out or the window's close comes during the handoff", async () => {
     let release!: () => void;
     backend.route(HANDOFF, () => new Promise((resolve) => (release = () => resolve({ json: { url: `${ORIGIN}/x` } }))));

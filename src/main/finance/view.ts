@@ -2,7 +2,7 @@
 // opened through a one-time handoff, kept on the Finance origin, and wiped when the account closes.
 
 import type { Disposer, Partition, Rect, ViewHandle, ViewOptions, WindowHandle } from "../shell/index.js";
-import { guardPermissions, keepPageHome, originOf } from "../windows/index.js";
+import { guardPermissions, keepPageHome, originOf, SANDBOXED_PAGE } from "../windows/index.js";
 import { FINANCE_ORIGIN, FINANCE_PARTITION } from "./constants.js";
 import { askHandoff } from "./handoff.js";
 
@@ -36,15 +36,8 @@ export interface FinanceViewOptions {
   readonly fetch?: typeof fetch;
 }
 
-const VIEW_PAGE: ViewOptions["page"] = {
-  sandbox: true,
-  contextIsolation: true,
-  systemAccess: false,
-  systemAccessInWorkers: false,
-  webviews: false,
-  spellcheck: true,
-  partition: FINANCE_PARTITION,
-};
+// The app windows' sandbox, in the view's own partition and with no page bridge.
+const VIEW_PAGE: ViewOptions["page"] = { ...SANDBOXED_PAGE, partition: FINANCE_PARTITION };
 
 const rounded = (rect: Rect): Rect => ({
   x: Math.round(rect.x),
@@ -54,8 +47,10 @@ const rounded = (rect: Rect): Rect => ({
 });
 
 export function financeView(options: FinanceViewOptions): FinanceView {
-  // A configured address counts by its origin alone ("https://x.test/" is "https://x.test").
-  const origin = (options.origin ? originOf(options.origin) : null) ?? FINANCE_ORIGIN;
+  // A configured address counts by its origin alone ("https://x.test/" is "https://x.test"); with
+  // none, or one that does not parse, no handoff can be trusted and none is asked for.
+  const configured = options.origin ? options.origin : FINANCE_ORIGIN;
+  const origin = configured ? originOf(configured) : null;
   const timeZone = options.timeZone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone);
   const rects = new WeakMap<WindowHandle, Rect>();
   let view: ViewHandle | null = null;
@@ -64,7 +59,7 @@ export function financeView(options: FinanceViewOptions): FinanceView {
   let signOuts = 0;
   let partitionRules = false;
 
-  const onOrigin = (url: string) => originOf(url) === origin;
+  const onOrigin = (url: string) => origin !== null && originOf(url) === origin;
 
   const load = (url: string) => {
     // Failed loads are the Finance page's own business.
@@ -120,6 +115,7 @@ export function financeView(options: FinanceViewOptions): FinanceView {
 
   return {
     async open(window, route) {
+      if (origin === null) return "failed";
       if (view) {
         attach(window);
         place();
