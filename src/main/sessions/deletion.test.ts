@@ -96,6 +96,29 @@ describe("deleting the account", () => {
     expect(checks(r)).toBe(0);
   });
 
+  it('answered "code" when the mirror then fails to start: the page still hears the refused code', async () => {
+    let starts = 0;
+    const r = await openSessionRig((base) => ({
+      readiness: {
+        ready: async (userId) => {
+          starts += 1;
+          if (starts > 1) throw new Error("mirror broke");
+          return base.readiness.ready(userId);
+        },
+        close: base.readiness.close,
+      },
+    }));
+    rig = r;
+    const sessions = await r.start();
+    r.auth.signIn(A);
+    r.firstSync.resolve();
+    await r.settle();
+    r.auth.deletions = [{ status: "code", reason: "code_wrong" }];
+    expect(await sessions.deleteAccount("00000000")).toEqual({ status: "code", reason: "code_wrong" });
+    expect(r.errors.map((e) => (e as Error).message)).toEqual(["mirror broke"]);
+    expect(sessions.user).toEqual(A);
+  });
+
   it('answered "code" within ten minutes of an earlier start: puts that start back and arms the timer', async () => {
     const earlier = T0 - 60_000;
     const { r, sessions } = await ready((r) => r.settings.update({ deletionStartedAt: earlier }));

@@ -12,6 +12,8 @@ export interface DeletionDeps {
   queue<T>(task: () => Promise<T>): Promise<T | null>;
   /** Queues the erasing leave unless a signed-out report took the deleted mark first. */
   eraseIfDeleted(): Promise<unknown>;
+  /** Reports a failed session step that does not change the deletion's answer. */
+  report(error: unknown): void;
 }
 
 export interface DeletionSteps {
@@ -107,7 +109,8 @@ export function deletionSteps(deps: DeletionDeps): DeletionSteps {
     if (answer.status === "offline" || (deletedNothing && earlierMayRun)) armTimer(me);
     if (!deletedNothing || earlierMayRun) return answer;
     host.markDeletion(null);
-    if (signedIn(me)) await host.ready(me);
+    // The page hears the service's answer even when the mirror cannot start again.
+    if (signedIn(me)) await host.ready(me).catch(deps.report);
     return answer;
   }
 

@@ -121,7 +121,7 @@ export async function startSessions(
     });
   }
 
-  const deletion = deletionSteps({ auth, host, state, now: options.now ?? Date.now, queue, eraseIfDeleted });
+  const deletion = deletionSteps({ auth, host, state, now: options.now ?? Date.now, queue, eraseIfDeleted, report });
 
   /** After a refused sign-in: pages hear signed out and start over; the new account is signed out. */
   function turnAway(): void {
