@@ -87,3 +87,4 @@ export {
   type CallName,
   type EventName,
 } from "./channels.js";
+export { CONNECTIONS_ERRORS, type ConnectionsAnswer, type ConnectionsError, type HostState } from "./answers.js";

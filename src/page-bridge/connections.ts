@@ -1,12 +1,9 @@
 // The two connections calls answer the page with the value itself, or fail with one of three
 // error words, whatever the host or the message layer did.
 
-import { connectionGrantOf, type ConnectionGrant } from "@brivel/bridge";
+import { CONNECTIONS_ERRORS, connectionGrantOf, type ConnectionGrant, type ConnectionsError } from "@brivel/bridge";
 
-/** The error words a connections answer may carry. */
-export const CONNECTIONS_ERRORS = ["not_signed_in", "unavailable", "not_found"] as const;
-
-export type ConnectionsError = (typeof CONNECTIONS_ERRORS)[number];
+export { CONNECTIONS_ERRORS, type ConnectionsError };
 
 /** A value test: the value the call succeeds with, or `undefined` when the value fails it. */
 export type ValueTest<T> = (value: unknown) => { value: T } | undefined;

@@ -1,6 +1,8 @@
 // What the page bridge needs of the shell's page side: the synchronous host-state request,
 // requests with answers, one-way messages and listening to the host's events.
 
+import type { HostState } from "@brivel/bridge";
+
 export interface PageMessaging {
   /** Sends a request and waits, blocking the page's script, for the host's answer. */
   sendSync(channel: string): unknown;
@@ -12,12 +14,7 @@ export interface PageMessaging {
   on(channel: string, listener: (payload: unknown) => void): () => void;
 }
 
-/** What the page reads once, at load, and shapes the bridge by. */
-export interface HostState {
-  readonly auth: boolean;
-  readonly calendar: boolean;
-  readonly signedOutUnsent: boolean;
-}
+export type { HostState };
 
 /** The host's answer read strictly: only a field that is exactly true counts as true. */
 export function hostStateOf(answer: unknown): HostState {

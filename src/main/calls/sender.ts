@@ -1,7 +1,7 @@
 // The one sender check every page call passes: the call must come from an app window that is
 // still live, out of a frame whose address is on an allowed origin. Nothing else reaches a handler.
 
-import { BRIDGE_CALLS, HOST_STATE_CHANNEL, type CallName } from "@brivel/bridge";
+import { BRIDGE_CALLS, HOST_STATE_CHANNEL, type CallName, type HostState } from "@brivel/bridge";
 import type { CallSender, Disposer, PageMessaging, WindowHandle } from "../shell/index.js";
 import { isAllowedOrigin } from "../windows/index.js";
 import type { AppSender, HandlerTable, PageCallHandler } from "./handler.js";
@@ -21,12 +21,7 @@ export interface PageCallsOptions {
   readonly origins: readonly string[];
 }
 
-/** What a page reads once, at load. */
-export interface HostState {
-  readonly auth: boolean;
-  readonly calendar: boolean;
-  readonly signedOutUnsent: boolean;
-}
+export type { HostState };
 
 export interface PageCalls {
   /** Registers one call behind the sender check. */

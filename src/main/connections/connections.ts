@@ -1,7 +1,7 @@
 // The account's connector grants over the backend's REST interface: list those in force and
 // revoke one. Every failure is an answer with one of three error words; nothing is retried.
 
-import { connectionGrantOf, type ConnectionGrant } from "@brivel/bridge";
+import { connectionGrantOf, type ConnectionGrant, type ConnectionsAnswer, type ConnectionsError } from "@brivel/bridge";
 
 /** The time limit of each request. */
 export const CONNECTIONS_TIMEOUT_MS = 10_000;
@@ -10,9 +10,7 @@ const LIST_PATH =
   "connector_grants?select=id,client_id,client_name,redirect_host,verified,created_at,last_used_at&revoked_at=is.null&order=created_at.asc";
 const REVOKE_PATH = "rpc/connector_revoke";
 
-export type ConnectionsError = "not_signed_in" | "unavailable" | "not_found";
-
-export type ConnectionsAnswer<T> = { ok: true; value: T } | { ok: false; error: ConnectionsError };
+export type { ConnectionsAnswer, ConnectionsError };
 
 export interface Connections {
   /** The grants in force, oldest first. */
