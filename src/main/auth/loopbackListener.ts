@@ -23,6 +23,8 @@ export function listenOnLoopback(): Promise<LoopbackListener> {
     server.once("error", reject);
     server.listen(0, LOOPBACK_HOST, () => {
       server.off("error", reject);
+      // A connection the system could not accept ends nothing; the wait goes on.
+      server.on("error", () => undefined);
       resolve({
         server,
         port: (server.address() as AddressInfo).port,
