@@ -76,8 +76,12 @@ describe("resolveInside", () => {
   it.each([
     ["a/b.md", "a/b.md"],
     ["a/../b.md", "b.md"],
+    ["a/./b.md", "a/b.md"],
+    ["a//b.md", "a/b.md"],
+    ["..a/b..md", "..a/b..md"],
   ])("accepts %j", (p, inside) => {
     expect(resolveInside(root, p)).toBe(path.join(root, inside));
+    expect(resolveInside(`${root}/`, p)).toBe(path.join(root, inside));
   });
 
   it("names the refused path as a JSON string", () => {

@@ -58,13 +58,25 @@ export function resolveInside(root: string, relative: string): string | undefine
     return undefined;
   }
   // The common case, a path of plain names, cannot climb: no need to resolve it.
-  if (isPlainRelative(relative)) return path.join(root, relative);
+  if (isPlainRelative(relative)) return isCleanRoot(root) ? `${root}/${relative}` : path.join(root, relative);
   const base = path.resolve(root);
   // Backslashes count as separators before resolving, so "..\\x" climbs as "../x" does.
   const resolved = path.resolve(base, relative.replace(/\\/g, "/"));
   const rel = path.relative(base, resolved);
   if (rel === ".." || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return undefined;
   return path.join(root, relative);
+}
+
+let lastRoot: string | undefined;
+let lastRootClean = false;
+
+/** Whether joining a plain relative path to the root is plain concatenation (asked of one root again and again). */
+function isCleanRoot(root: string): boolean {
+  if (root !== lastRoot) {
+    lastRoot = root;
+    lastRootClean = path.sep === "/" && root.length > 1 && !root.endsWith("/") && path.normalize(root) === root;
+  }
+  return lastRootClean;
 }
 
 function isPlainRelative(relative: string): boolean {
