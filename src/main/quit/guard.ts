@@ -35,11 +35,20 @@ export function quitGuard(steps: QuitSteps, waitMs: number = SESSIONS_WAIT_MS): 
     }
   };
 
+  // A step that throws at once fails like one whose promise rejects: ignored, and the next runs.
+  const attempt = (step: () => Promise<void>): Promise<void> => {
+    try {
+      return step().catch(() => undefined);
+    } catch {
+      return Promise.resolve();
+    }
+  };
+
   const run = async () => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([
-        steps.idle().catch(() => undefined),
+        attempt(() => steps.idle()),
         new Promise<void>((resolve) => {
           timer = setTimeout(resolve, waitMs);
         }),
@@ -48,8 +57,8 @@ export function quitGuard(steps: QuitSteps, waitMs: number = SESSIONS_WAIT_MS): 
       clearTimeout(timer);
     }
     forgetIfSigningOut();
-    await steps.flush().catch(() => undefined);
-    await steps.close().catch(() => undefined);
+    await attempt(() => steps.flush());
+    await attempt(() => steps.close());
   };
 
   const guard = ((event: Preventable) => {

@@ -147,6 +147,21 @@ describe("quit guard", () => {
     expect(log).toEqual(["flush", "close", "quit"]);
   });
 
+  it("runs every later step and quits when a step throws before giving a promise", async () => {
+    const { log, request, guard } = rig({
+      idle: () => {
+        throw new Error("no sessions");
+      },
+      flush: () => {
+        log.push("flush");
+        throw new Error("no windows");
+      },
+    });
+    request();
+    await guard.ended();
+    expect(log).toEqual(["flush", "close", "quit"]);
+  });
+
   it("forgets the stored session on each request during a sign-out, and again after the wait", async () => {
     let finishSignOut!: () => void;
     const r = rig({ idle: () => new Promise<void>((resolve) => (finishSignOut = resolve)) });
