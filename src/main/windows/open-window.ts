@@ -45,8 +45,14 @@ export function windowOpener(options: WindowOpenerOptions): OpenWindow {
       if (options.quitting()) return;
       event.preventDefault();
       if (!appWindows.markClosing(pageId)) return;
-      options
-        .flush(window)
+      let saved: Promise<void>;
+      try {
+        saved = options.flush(window);
+      } catch (error) {
+        // a flush that throws at once must not leave the window held open
+        saved = Promise.reject(error);
+      }
+      saved
         .catch(() => {
           // the window closes whether its page saved or not
         })

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "../shell/memory/index.js";
+import type { WindowHandle } from "../shell/index.js";
 import { AppWindows } from "./app-windows.js";
 import { APP_ORIGIN, CSP } from "./constants.js";
 import { createMainWindow } from "./create-window.js";
@@ -137,7 +138,7 @@ describe("making a window", () => {
 });
 
 describe("opening a window", () => {
-  function opener(quitting = false) {
+  function opener(quitting = false, flush?: (window: WindowHandle) => Promise<void>) {
     const shell = shellReady();
     const appWindows = new AppWindows();
     const lines: string[] = [];
@@ -150,7 +151,7 @@ describe("opening a window", () => {
       origins: [APP_ORIGIN],
       devTools: false,
       quitting: () => quitting,
-      flush: (window) => new Promise<void>((resolve) => flushes.push({ window, done: resolve })),
+      flush: flush ?? ((window) => new Promise<void>((resolve) => flushes.push({ window, done: resolve }))),
       log: (line) => lines.push(line),
     });
     return { shell, appWindows, lines, flushes, open };
@@ -180,6 +181,17 @@ describe("opening a window", () => {
     expect(window.isDestroyed()).toBe(true);
     expect(appWindows.get(window.page.id)).toBeNull();
     expect(appWindows.isClosing(window.page.id)).toBe(false);
+  });
+
+  it("still closes a window whose flush throws before giving a promise", async () => {
+    const { open, appWindows } = opener(false, () => {
+      throw new Error("page gone");
+    });
+    const window = open();
+    expect(() => window.close()).not.toThrow();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(window.isDestroyed()).toBe(true);
+    expect(appWindows.live()).toEqual([]);
   });
 
   it("closes at once while a quit is under way", () => {
