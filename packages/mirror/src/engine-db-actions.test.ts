@@ -105,7 +105,8 @@ describe("moving in the database", () => {
 });
 
 describe("the server's answers to the mirror's saves", () => {
-  it("tells a merge of a mirror save once", async () => {
+  /** The folder's save of notes/n00.md made version 2, and the server merged it into version 3. */
+  async function mergedOnServer(): Promise<EngineRig> {
     const r = await rig();
     await agreedNotes(r, 2);
     await r.write("notes/n00.md", "mine");
@@ -114,6 +115,11 @@ describe("the server's answers to the mirror's saves", () => {
     await r.f.putVersion({ file_id: "id-0", version: 2, parent_version: 1, source: "mirror", edit_id: sent!.id, content: "mine" });
     await r.f.putVersion({ file_id: "id-0", version: 3, parent_version: 1, merge_parent_version: 2, source: "merge", content: "merged" });
     await r.dbChange("id-0", { content: "merged", head_version: 3 });
+    return r;
+  }
+
+  it("tells a merge of a mirror save once", async () => {
+    const r = await mergedOnServer();
     const report = await r.engine.reconcilePaths([]);
     expect(appliedOf(report)).toEqual(["disk-write notes/n00.md"]);
     expect(report.raised.map((i) => [i.messageKey, i.paths])).toEqual([["mirror.attention.merged", ["notes/n00.md"]]]);
@@ -122,14 +128,7 @@ describe("the server's answers to the mirror's saves", () => {
   });
 
   it("tells a merge whose text a stop overtook right after it landed in the folder", async () => {
-    const r = await rig();
-    await agreedNotes(r, 2);
-    await r.write("notes/n00.md", "mine");
-    await r.engine.reconcilePaths(["notes/n00.md"]);
-    const [sent] = await r.f.edits();
-    await r.f.putVersion({ file_id: "id-0", version: 2, parent_version: 1, source: "mirror", edit_id: sent!.id, content: "mine" });
-    await r.f.putVersion({ file_id: "id-0", version: 3, parent_version: 1, merge_parent_version: 2, source: "merge", content: "merged" });
-    await r.dbChange("id-0", { content: "merged", head_version: 3 });
+    const r = await mergedOnServer();
     // The stop comes once the pulled text's entry is stored, before anything after it runs.
     const store = new SyncedLedgerStore(r.f.t.db, r.root);
     const stopping = r.restart({
