@@ -122,6 +122,7 @@ export {
 export {
   CONNECTIONS_TIMEOUT_MS,
   createConnections,
+  refusal,
   type Connections,
   type ConnectionsAnswer,
   type ConnectionsError,

@@ -33,7 +33,8 @@ type Sent = { status: number; body: unknown } | ConnectionsError;
 
 const fail = (error: ConnectionsError): ConnectionsAnswer<never> => ({ ok: false, error });
 
-function refusal(status: number, body: unknown): ConnectionsError {
+/** The error word of a refused request (a status outside 200 to 299). */
+export function refusal(status: number, body: unknown): ConnectionsError {
   const message = typeof body === "object" && body !== null ? (body as Record<string, unknown>)["message"] : undefined;
   if (message === "not_found") return "not_found";
   if (status === 401 || message === "forbidden") return "not_signed_in";
