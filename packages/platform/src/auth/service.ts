@@ -17,7 +17,7 @@ import { failure } from "./failure.js";
 import { providerSignIn } from "./provider.js";
 import { stepQueue } from "./stepQueue.js";
 import { stored, type StoredSession } from "./stored.js";
-import type { Auth, AuthListener, AuthOptions, AuthState, DeletionAnswer, SignInResult } from "./types.js";
+import type { Auth, AuthListener, AuthOptions, AuthState, AuthStorage, DeletionAnswer, SignInResult } from "./types.js";
 import { authBase, withoutTrailingSlashes } from "./urls.js";
 import { waitAtMost } from "./wait.js";
 
@@ -31,11 +31,8 @@ type Existence = "exists" | "gone" | "unknown";
 const ANNOUNCING_EVENTS = new Set(["SIGNED_IN", "SIGNED_OUT", "USER_UPDATED"]);
 const refused: SignInResult = { ok: false, reason: "refused" };
 
-/** The client's own way to drop its session and its own lock, which it does not declare in its types. */
-type Internals = {
-  _removeSession?: () => Promise<void>;
-  _acquireLock?: (acquireTimeout: number, fn: () => Promise<void>) => Promise<void>;
-};
+/** The client's own way to drop its session, which it does not declare in its types. */
+type Removable = { _removeSession?: () => Promise<void> };
 
 function stateOf(session: StoredSession | null): AuthState {
   return session === null ? { status: "signed_out" } : { status: "signed_in", user: { id: session.userId, email: session.email } };
@@ -91,11 +88,20 @@ export function createSupabaseAuth(options: AuthOptions): Auth {
     tell().catch((error: unknown) => log(`auth: announcing the sign-in state failed (${errorName(error)})`));
   }
 
+  // Once the session was dropped (a sign-out, a deleted account), a refresh still under way must
+  // not store its new one; the next sign-in step lets the client store a session again.
+  let dropping = false;
+  const clientStorage: AuthStorage = {
+    getItem: (key) => storage.getItem(key),
+    setItem: (key, value) => (dropping && key === AUTH_STORAGE_KEY ? undefined : storage.setItem(key, value)),
+    removeItem: (key) => storage.removeItem(key),
+  };
+
   const client = new GoTrueClient({
     url: authBase(supabaseUrl),
     headers: { apikey: publishableKey },
     storageKey: AUTH_STORAGE_KEY,
-    storage,
+    storage: clientStorage,
     persistSession: true,
     autoRefreshToken: true,
     detectSessionInUrl: false,
@@ -119,11 +125,10 @@ export function createSupabaseAuth(options: AuthOptions): Auth {
 
   const holdsSession = async (): Promise<boolean> => (await readStored()) !== null;
 
-  const internals = client as unknown as Internals;
-
   /** Drops the session from the client and the store, whatever the client's own step does. */
   async function removeSession(): Promise<void> {
-    const remove = internals._removeSession;
+    dropping = true;
+    const remove = (client as unknown as Removable)._removeSession;
     try {
       if (typeof remove === "function") await remove.call(client);
       else await storage.removeItem(AUTH_STORAGE_KEY);
@@ -131,15 +136,6 @@ export function createSupabaseAuth(options: AuthOptions): Auth {
       // the store's own removal below is the one that counts
     }
     await storage.removeItem(AUTH_STORAGE_KEY);
-  }
-
-  /**
-   * A refresh under way holds the client's lock and saves its new session when it ends; dropping
-   * the session once more behind it keeps a sign-out from being undone.
-   */
-  async function removeBehindRefresh(): Promise<void> {
-    const lock = internals._acquireLock;
-    if (typeof lock === "function") await lock.call(client, -1, removeSession);
   }
 
   async function confirm(token: string): Promise<Existence> {
@@ -160,10 +156,7 @@ export function createSupabaseAuth(options: AuthOptions): Auth {
     } catch {
       // the account is gone either way
     }
-    if ((await readStored())?.userId === accountId) {
-      await removeSession();
-      await removeBehindRefresh();
-    }
+    if ((await readStored())?.userId === accountId) await removeSession();
     await tell();
   }
 
@@ -185,6 +178,7 @@ export function createSupabaseAuth(options: AuthOptions): Auth {
     steps,
     holdsSession,
     async setSession(accessToken, refreshToken) {
+      dropping = false;
       try {
         const { data, error } = await client.setSession({ access_token: accessToken, refresh_token: refreshToken });
         return await signedIn(error, data.session);
@@ -218,6 +212,7 @@ export function createSupabaseAuth(options: AuthOptions): Auth {
     verifyCode: (email, code) =>
       steps(async () => {
         if (await holdsSession()) return refused;
+        dropping = false;
         try {
           const { data, error } = await client.verifyOtp({ email: email.trim(), token: code.replace(/\s/g, ""), type: "email" });
           return await signedIn(error, data.session);
@@ -238,12 +233,10 @@ export function createSupabaseAuth(options: AuthOptions): Auth {
       const before = await readStored();
       await removeSession();
       await tell();
-      const behind = removeBehindRefresh();
       if (before?.accessToken && before.expiresAt * 1000 > Date.now()) {
         const ending = client.admin.signOut(before.accessToken, "local").catch(() => undefined);
         await waitAtMost(ending, signOutWaitMs);
       }
-      await behind;
     },
 
     async sendDeleteCode(userId) {
