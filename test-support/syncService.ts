@@ -38,17 +38,34 @@ export async function startSyncService(): Promise<TestSyncService> {
     return lines.map((line) => `${JSON.stringify(line)}\n`).join("");
   };
 
+  /** The op id the client already holds, from the buckets its stream request names. */
+  const heldBy = (body: string): number => {
+    try {
+      const request = JSON.parse(body) as { buckets?: { name?: unknown; after?: unknown }[] };
+      const after = request.buckets?.find((bucket) => bucket.name === BUCKET)?.after;
+      return typeof after === "string" ? Number(after) : 0;
+    } catch {
+      return 0;
+    }
+  };
+
   const server = createServer((request, response) => {
-    request.resume();
     const path = (request.url ?? "/").split("?")[0];
     if (request.method === "POST" && path === "/sync/stream") {
-      streams.push(request.headers.authorization);
-      response.writeHead(200, { "content-type": "application/x-ndjson" });
-      live.add(response);
-      response.on("close", () => live.delete(response));
-      response.write(linesUpTo(ops));
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        streams.push(request.headers.authorization);
+        response.writeHead(200, { "content-type": "application/x-ndjson" });
+        live.add(response);
+        response.on("close", () => live.delete(response));
+        // a client that held ops before gets only those after them
+        const after = heldBy(Buffer.concat(chunks).toString("utf8"));
+        response.write(linesUpTo(ops.filter((op) => Number(op.op_id) > after)));
+      });
       return;
     }
+    request.resume();
     if (request.method === "GET" && path === "/write-checkpoint2.json") {
       writeCheckpoint += 1;
       const body = JSON.stringify({ data: { write_checkpoint: String(writeCheckpoint) } });

@@ -420,6 +420,8 @@ export function buildHost(prepared: Prepared): Built {
     log: (line) => console.warn(line),
   });
   stopBackground.push(
+    // the workspace's own watches would read the closed database; its last writes are done by now
+    () => void workspace.dispose().catch(() => undefined),
     stopForwarding,
     stopCalendarEvents,
     stopUploadWatch,
