@@ -199,9 +199,10 @@ export abstract class DiskActions extends DbActions {
 
   /** The folder file that a disk folding case finds at the path under another spelling. */
   private async foldedTwin(path: string, context: PassContext): Promise<string | undefined> {
+    // Only a name the disk finds taken can have a twin: most writes look no further.
+    if ((await this.fs.stat(this.abs(path)).catch(() => undefined)) === undefined) return undefined;
     const twin = [...context.folder.keys()].find((other) => other !== path && sameName(other, path));
-    if (twin === undefined || context.db.has(twin)) return undefined;
-    return (await this.fs.stat(this.abs(path))) === undefined ? undefined : twin;
+    return twin === undefined || context.db.has(twin) ? undefined : twin;
   }
 
   /**
