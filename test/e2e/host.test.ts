@@ -21,6 +21,7 @@ const APPLY_EDIT = "POST /functions/v1/apply-edit";
 const NOTE = "Notes/hello.md";
 const FIRST = "# Hello\n";
 const EDITED = "# Hello\n\nFrom the folder.\n";
+const AGAIN = "# Hello\n\nFrom the folder, and the page.\n";
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -30,10 +31,14 @@ interface Change {
   readonly file?: { readonly path: string; readonly text: string };
 }
 
-interface Saved {
-  readonly status: string;
-  readonly id: string;
-  readonly revision: string;
+/** The body of an edit as the backend receives it. */
+interface Upload {
+  readonly file_id: string;
+  readonly edit_id: string;
+  readonly content: string;
+  readonly source: string;
+  readonly base_version: number;
+  readonly [field: string]: unknown;
 }
 
 const syncs: TestSyncService[] = [];
@@ -65,8 +70,10 @@ afterEach(async () => {
 async function started(sync: TestSyncService, env: Record<string, string> = {}) {
   const made = await startHost({ env: { POWERSYNC_URL: sync.url, ...env } });
   rigs.push(made);
-  let version = 1;
-  made.backend.route(APPLY_EDIT, () => ({ json: { outcome: "applied", version: ++version } }));
+  let version = 0;
+  made.backend.route(APPLY_EDIT, (request) => ({
+    json: { outcome: (request.json as { op?: string }).op === "delete" ? "deleted" : "applied", version: ++version },
+  }));
   const host = await within(5000, () => made.host);
   const window = made.shell.windows.all()[0]!;
   // the page's own bridge answers the flush requests
@@ -80,6 +87,8 @@ async function started(sync: TestSyncService, env: Record<string, string> = {}) 
     (subscribe as (listener: Listener) => () => void)((payload) => into.push(...(Array.isArray(payload) ? payload : [payload])));
   listen(brivel.workspace.subscribe, changes);
   listen(brivel.sync.onStatus, statuses);
+  const mirrorStates: { status: string }[] = [];
+  listen(brivel.mirror.onState, mirrorStates);
   /** Waits until the workspace's read of the note passes the test. */
   const readUntil = (test: (file: Record<string, unknown>) => boolean) =>
     within(8000, async () => {
@@ -89,25 +98,40 @@ async function started(sync: TestSyncService, env: Record<string, string> = {}) 
         await pause(25);
       }
     });
-  return { made, host, brivel, call, changes, statuses, readUntil };
+  /**
+   * Waits for the backend's nth edit (from 1) and answers its body; with a version, the sync
+   * service then brings that version down and the note's read shows it.
+   */
+  const uploaded = async (n: number, version?: number): Promise<Upload> => {
+    await within(5000, () => made.backend.arrived(APPLY_EDIT, n));
+    const upload = made.backend.requestsTo(APPLY_EDIT)[n - 1]!.json as Upload;
+    if (version === undefined) return upload;
+    // the client asks for a write checkpoint once its queue is through; the version rides on the next one
+    await until(() => sync.writeCheckpoints() >= n, 5000);
+    syncBack(sync, upload, version);
+    await readUntil((file) => file["version"] === version && !("revision" in file));
+    return upload;
+  };
+  return { made, host, brivel, call, changes, statuses, mirrorStates, readUntil, uploaded };
 }
 
-/** The backend's version 1 of the note, as the sync service brings it down once the upload is through. */
-function syncBack(sync: TestSyncService, saved: Saved): void {
+/** A version the backend made of the note, as the sync service brings it down once the upload is through. */
+function syncBack(sync: TestSyncService, upload: Upload, version: number): void {
   const at = new Date().toISOString();
+  const text = upload.content;
   sync.checkpoint([
     {
       table: "files",
-      id: saved.id,
+      id: upload.file_id,
       data: {
-        owner_id: DEV_USER_ID, path: NOTE, kind: "note", content: FIRST, content_hash: sha256(FIRST), head_version: 1,
-        size_bytes: FIRST.length, created_at: at, updated_at: at, deleted_at: null,
+        owner_id: DEV_USER_ID, path: NOTE, kind: "note", content: text, content_hash: sha256(text), head_version: version,
+        size_bytes: Buffer.byteLength(text), created_at: at, updated_at: at, deleted_at: null,
       },
     },
     {
       table: "file_versions",
-      id: "v1",
-      data: { file_id: saved.id, owner_id: DEV_USER_ID, version: 1, content: FIRST, path: NOTE, source: "editor", edit_id: saved.revision, created_at: at },
+      id: `v${version}`,
+      data: { file_id: upload.file_id, owner_id: DEV_USER_ID, version, content: text, path: NOTE, source: upload.source, edit_id: upload.edit_id, created_at: at },
     },
   ]);
 }
@@ -140,7 +164,7 @@ describe("the host end to end", () => {
   it("syncs, saves, uploads, mirrors both ways and quits with status 0", { timeout: 30_000 }, async () => {
     const sync = await startSyncService();
     syncs.push(sync);
-    const { made, host, brivel, call, changes, statuses, readUntil } = await started(sync);
+    const { made, host, brivel, call, changes, statuses, mirrorStates, readUntil, uploaded } = await started(sync);
 
     // the first sync and the landing
     await within(5000, () => brivel.whenSynced());
@@ -150,17 +174,14 @@ describe("the host end to end", () => {
     expect(await call("firstRun", "start", "empty")).toMatchObject({ status: "started", queued: 0 });
 
     // a save through the workspace call, read back and pushed to the page
-    const saved = (await call("workspace", "write", NOTE, FIRST, null)) as Saved;
+    const saved = (await call("workspace", "write", NOTE, FIRST, null)) as { status: string; revision: string };
     expect(saved.status).toBe("ok");
     expect(await call("workspace", "read", NOTE)).toMatchObject({ path: NOTE, text: FIRST, revision: saved.revision });
     await until(() => changes.some((change) => change.kind === "upsert" && change.file?.path === NOTE));
 
     // the queued upload reaches the backend; its version comes back down the sync stream
-    await within(5000, () => made.backend.arrived(APPLY_EDIT, 1));
-    expect(made.backend.requestsTo(APPLY_EDIT)[0]!.json).toMatchObject({ content: FIRST, source: "editor", path: NOTE });
-    await until(() => sync.writeCheckpoints() > 0, 5000);
-    syncBack(sync, saved);
-    expect(await readUntil((file) => !("revision" in file))).toMatchObject({ text: FIRST, version: 1 });
+    expect(await uploaded(1, 1)).toMatchObject({ content: FIRST, source: "editor", path: NOTE, edit_id: saved.revision });
+    expect(await call("workspace", "read", NOTE)).toMatchObject({ text: FIRST, version: 1 });
 
     // a mirror folder chosen in the open-folder dialog receives the note
     const picked = mkdtempSync(join(tmpdir(), "brivel-e2e-mirror-"));
@@ -168,17 +189,40 @@ describe("the host end to end", () => {
     made.shell.dialogs.folderAnswers.push(picked);
     const state = (await call("mirror", "choose")) as { status: string; folder: string };
     expect(state.status).toBe("running");
+    expect(mirrorStates.at(-1)).toMatchObject({ status: "running", folder: state.folder });
     const onDisk = join(state.folder, NOTE);
     await until(() => existsSync(onDisk) && readFileSync(onDisk, "utf8") === FIRST, 5000);
 
     // an edit in the folder comes back into the workspace and uploads from the mirror
     writeFileSync(onDisk, EDITED);
     await readUntil((file) => file["text"] === EDITED);
-    await within(5000, () => made.backend.arrived(APPLY_EDIT, 2));
-    expect(made.backend.requestsTo(APPLY_EDIT)[1]!.json).toMatchObject({ content: EDITED, source: "mirror", base_version: 1 });
+    expect(await uploaded(2, 2)).toMatchObject({ content: EDITED, source: "mirror", base_version: 1 });
     expect(filesIn(state.folder)).toEqual([NOTE]);
 
+    // a later save from the page reaches the folder
+    expect(await call("workspace", "write", NOTE, AGAIN, 2)).toMatchObject({ status: "ok" });
+    await until(() => readFileSync(onDisk, "utf8") === AGAIN, 5000);
+    expect(await uploaded(3)).toMatchObject({ content: AGAIN, source: "editor", base_version: 2 });
+
+    // removing the folder's only note is held as emptying the folder; once let through, the workspace follows
+    rmSync(onDisk);
+    let held: { id: string; messageKey: string }[] = [];
+    await within(8000, async () => {
+      while (held.length === 0) {
+        held = (await call("mirror", "attention")) as typeof held;
+        await pause(25);
+      }
+    });
+    expect(held.map((item) => item.messageKey)).toEqual(["mirror.attention.mass-operation.emptied"]);
+    await call("mirror", "resolve", held[0]!.id, "apply");
+    await within(5000, async () => {
+      while ((await call("workspace", "read", NOTE)) !== null) await pause(25);
+    });
+    expect(await uploaded(4)).toMatchObject({ op: "delete", base_version: 2 });
+    expect(await call("sync", "status")).toMatchObject({ connected: true, hasSynced: true, parked: 0, stuck: null });
+
     await quitCleanly(made, host, sync);
+    expect(made.shell.windows.all()).toEqual([]);
   });
 
   it("a second start on the same data folder opens the copy, resumes the mirror and takes in what changed meanwhile", { timeout: 30_000 }, async () => {
@@ -186,11 +230,8 @@ describe("the host end to end", () => {
     syncs.push(sync);
     const first = await started(sync);
     await within(5000, () => first.brivel.whenSynced());
-    const saved = (await first.call("workspace", "write", NOTE, FIRST, null)) as Saved;
-    await within(5000, () => first.made.backend.arrived(APPLY_EDIT, 1));
-    await until(() => sync.writeCheckpoints() > 0, 5000);
-    syncBack(sync, saved);
-    await first.readUntil((file) => !("revision" in file));
+    await first.call("workspace", "write", NOTE, FIRST, null);
+    await first.uploaded(1, 1);
     const picked = mkdtempSync(join(tmpdir(), "brivel-e2e-mirror-"));
     folders.push(picked);
     first.made.shell.dialogs.folderAnswers.push(picked);
@@ -206,8 +247,7 @@ describe("the host end to end", () => {
     expect(await second.call("mirror", "state")).toMatchObject({ status: "running", folder });
     expect(second.made.shell.dialogs.folderDialogs).toEqual([]);
     await second.readUntil((file) => file["text"] === EDITED);
-    await within(5000, () => second.made.backend.arrived(APPLY_EDIT, 1));
-    expect(second.made.backend.requestsTo(APPLY_EDIT)[0]!.json).toMatchObject({ content: EDITED, source: "mirror", base_version: 1 });
+    expect(await second.uploaded(1)).toMatchObject({ content: EDITED, source: "mirror", base_version: 1 });
     expect(filesIn(folder)).toEqual([NOTE]);
     await quitCleanly(second.made, second.host, sync);
   });
