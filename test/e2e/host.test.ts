@@ -19,6 +19,7 @@ import { until } from "../../test-support/until.js";
 
 const APPLY_EDIT = "POST /functions/v1/apply-edit";
 const NOTE = "Notes/hello.md";
+const AT_QUIT = "Notes/at-quit.md";
 const FIRST = "# Hello\n";
 const EDITED = "# Hello\n\nFrom the folder.\n";
 const AGAIN = "# Hello\n\nFrom the folder, and the page.\n";
@@ -238,7 +239,12 @@ describe("the host end to end", () => {
     const { folder } = (await first.call("mirror", "choose")) as { folder: string };
     const onDisk = join(folder, NOTE);
     await until(() => existsSync(onDisk), 5000);
+    // the page saves its open note when the quit asks it to
+    first.brivel.onFlush(async () => {
+      await first.call("workspace", "write", AT_QUIT, FIRST, null);
+    });
     await quitCleanly(first.made, first.host, sync);
+    expect(first.made.shell.windows.all()).toEqual([]);
 
     // edited while the app was closed
     writeFileSync(onDisk, EDITED);
@@ -247,8 +253,15 @@ describe("the host end to end", () => {
     expect(await second.call("mirror", "state")).toMatchObject({ status: "running", folder });
     expect(second.made.shell.dialogs.folderDialogs).toEqual([]);
     await second.readUntil((file) => file["text"] === EDITED);
-    expect(await second.uploaded(1)).toMatchObject({ content: EDITED, source: "mirror", base_version: 1 });
-    expect(filesIn(folder)).toEqual([NOTE]);
+    // the folder's edit goes up, and so does the note saved at quit, in the first run or in this one
+    const uploads = () =>
+      [...first.made.backend.requestsTo(APPLY_EDIT), ...second.made.backend.requestsTo(APPLY_EDIT)].map((r) => r.json as Upload);
+    await until(() => uploads().length === 3, 5000);
+    expect(uploads().find((upload) => upload.content === EDITED)).toMatchObject({ source: "mirror", base_version: 1 });
+    expect(uploads().filter((upload) => upload["path"] === AT_QUIT)).toHaveLength(1);
+    expect(await second.call("workspace", "read", AT_QUIT)).toMatchObject({ text: FIRST });
+    await until(() => existsSync(join(folder, AT_QUIT)), 5000);
+    expect(filesIn(folder)).toEqual([AT_QUIT, NOTE]);
     await quitCleanly(second.made, second.host, sync);
   });
 });
