@@ -140,6 +140,15 @@ export abstract class DiskActions extends DbActions {
     // A case-only rename on a disk that folds case: the stat of the new name finds the file itself.
     let folded = false;
     if (!done) {
+      if (!same && (await this.present(to))) {
+        // Another file holds the new name under another spelling on a disk that folds case:
+        // it goes aside, and the move follows.
+        const twin = await this.foldedTwin(to, context);
+        if (twin !== undefined && twin !== from) {
+          const aside = await this.asideOfTwin(twin, to, context);
+          if (aside === "refused") return aside;
+        }
+      }
       if (await this.present(to)) {
         if (!same || (await this.listedExactly(to))) return "deferred";
         folded = true;
