@@ -3,11 +3,10 @@
 // the workspace call uploads and lands in a chosen mirror folder, an edit in that folder comes
 // back into the workspace, and the quit sequence ends the process cleanly.
 
-import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DEV_USER_ID } from "@brivel/core";
+import { DEV_USER_ID, sha256Hex } from "@brivel/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { within } from "../../packages/platform/test/support/realTime.js";
 import { pageMessaging } from "../../src/main/calls/test/rig.js";
@@ -24,7 +23,6 @@ const FIRST = "# Hello\n";
 const EDITED = "# Hello\n\nFrom the folder.\n";
 const AGAIN = "# Hello\n\nFrom the folder, and the page.\n";
 
-const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Change {
@@ -125,7 +123,7 @@ function syncBack(sync: TestSyncService, upload: Upload, version: number): void 
       table: "files",
       id: upload.file_id,
       data: {
-        owner_id: DEV_USER_ID, path: NOTE, kind: "note", content: text, content_hash: sha256(text), head_version: version,
+        owner_id: DEV_USER_ID, path: NOTE, kind: "note", content: text, content_hash: sha256Hex(text), head_version: version,
         size_bytes: Buffer.byteLength(text), created_at: at, updated_at: at, deleted_at: null,
       },
     },
