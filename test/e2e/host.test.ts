@@ -1,7 +1,9 @@
 // The whole host on the in-process shell, driven from a page's bridge: the development account
 // syncs against loopback stand-ins of the sync service and the backend, a note written through
 // the workspace call uploads and lands in a chosen mirror folder, an edit in that folder comes
-// back into the workspace, and the quit sequence ends the process cleanly.
+// back into the workspace, and the quit sequence ends the process cleanly; a second start on the
+// same data folder picks up where the first left off, and a backend that never answers an upload
+// holds the quit no longer than its caps.
 
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -261,5 +263,23 @@ describe("the host end to end", () => {
     await until(() => existsSync(join(folder, AT_QUIT)), 5000);
     expect(filesIn(folder)).toEqual([AT_QUIT, NOTE]);
     await quitCleanly(second.made, second.host, sync);
+  });
+
+  it("quits within the caps while the backend never answers an upload", { timeout: 30_000 }, async () => {
+    const sync = await startSyncService();
+    syncs.push(sync);
+    const { made, brivel, call } = await started(sync);
+    made.backend.route(APPLY_EDIT, "hang");
+    await within(5000, () => brivel.whenSynced());
+    await call("workspace", "write", NOTE, FIRST, null);
+    await within(5000, () => made.backend.arrived(APPLY_EDIT, 1));
+    // the database's close waits for the upload under way; the quit waits for it no longer than its cap
+    const at = performance.now();
+    made.shell.app.quit();
+    expect(await within(8000, () => made.shell.app.whenEnded())).toBe(0);
+    expect(performance.now() - at).toBeLessThan(6000);
+    expect(made.shell.windows.all()).toEqual([]);
+    expect(unhandled).toEqual([]);
+    expect(complaints).toEqual([]);
   });
 });

@@ -248,4 +248,19 @@ describe("close step", () => {
     expect(done.done).toBe(true);
     expect(order).toEqual(["mirror", "queued save", "session settled", "db closed"]);
   });
+
+  it("goes on once the database's close has had its cap, when an upload under way holds the close", async () => {
+    const exclusive = <T,>(task: () => Promise<T>): Promise<T> => task();
+    const close = closeStep({
+      stopMirror: async () => undefined,
+      sealedFiles: [],
+      exclusive,
+      closeDatabase: () => new Promise<void>(() => {}),
+    });
+    const done = tracked(close());
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(done.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done.done).toBe(true);
+  });
 });
