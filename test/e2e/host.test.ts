@@ -21,6 +21,7 @@ import { until } from "../../test-support/until.js";
 const APPLY_EDIT = "POST /functions/v1/apply-edit";
 const NOTE = "Notes/hello.md";
 const AT_QUIT = "Notes/at-quit.md";
+const REMOTE = "Remote/elsewhere.md";
 const FIRST = "# Hello\n";
 const EDITED = "# Hello\n\nFrom the folder.\n";
 const AGAIN = "# Hello\n\nFrom the folder, and the page.\n";
@@ -194,29 +195,27 @@ describe("the host end to end", () => {
     const onDisk = join(state.folder, NOTE);
     await until(() => existsSync(onDisk) && readFileSync(onDisk, "utf8") === FIRST, 5000);
 
+    // a note made elsewhere comes down the sync stream, reaches the page and the folder
+    const at = new Date().toISOString();
+    const remote = { owner_id: DEV_USER_ID, path: REMOTE, kind: "note", content: FIRST, content_hash: sha256Hex(FIRST), head_version: 1 };
+    sync.checkpoint([{ table: "files", id: "remote-1", data: { ...remote, size_bytes: FIRST.length, created_at: at, updated_at: at, deleted_at: null } }]);
+    await until(() => existsSync(join(state.folder, REMOTE)), 5000);
+    await until(() => changes.some((change) => change.kind === "upsert" && change.file?.path === REMOTE));
+
     // an edit in the folder comes back into the workspace and uploads from the mirror
     writeFileSync(onDisk, EDITED);
     await readUntil((file) => file["text"] === EDITED);
     expect(await uploaded(2, 2)).toMatchObject({ content: EDITED, source: "mirror", base_version: 1 });
-    expect(filesIn(state.folder)).toEqual([NOTE]);
+    expect(filesIn(state.folder)).toEqual([NOTE, REMOTE]);
 
     // a later save from the page reaches the folder
     expect(await call("workspace", "write", NOTE, AGAIN, 2)).toMatchObject({ status: "ok" });
     await until(() => readFileSync(onDisk, "utf8") === AGAIN, 5000);
     expect(await uploaded(3)).toMatchObject({ content: AGAIN, source: "editor", base_version: 2 });
 
-    // removing the folder's only note is held as emptying the folder; once let through, the workspace follows
+    // a removal in the folder removes the note from the workspace
     rmSync(onDisk);
-    let held: { id: string; messageKey: string }[] = [];
     await within(8000, async () => {
-      while (held.length === 0) {
-        held = (await call("mirror", "attention")) as typeof held;
-        await pause(25);
-      }
-    });
-    expect(held.map((item) => item.messageKey)).toEqual(["mirror.attention.mass-operation.emptied"]);
-    await call("mirror", "resolve", held[0]!.id, "apply");
-    await within(5000, async () => {
       while ((await call("workspace", "read", NOTE)) !== null) await pause(25);
     });
     expect(await uploaded(4)).toMatchObject({ op: "delete", base_version: 2 });
@@ -282,4 +281,5 @@ describe("the host end to end", () => {
     expect(unhandled).toEqual([]);
     expect(complaints).toEqual([]);
   });
+
 });
