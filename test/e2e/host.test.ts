@@ -28,6 +28,17 @@ const AGAIN = "# Hello\n\nFrom the folder, and the page.\n";
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Asks again every 25 ms until the answer passes the test; fails after `ms`. */
+async function askUntil<T>(ask: () => Promise<T>, test: (answer: T) => boolean, ms = 8000): Promise<T> {
+  const end = performance.now() + ms;
+  for (;;) {
+    const answer = await ask();
+    if (test(answer)) return answer;
+    if (performance.now() > end) throw new Error(`no answer passed within ${ms} ms`);
+    await pause(25);
+  }
+}
+
 interface Change {
   readonly kind: string;
   readonly file?: { readonly path: string; readonly text: string };
@@ -93,13 +104,10 @@ async function started(sync: TestSyncService, env: Record<string, string> = {}) 
   listen(brivel.mirror.onState, mirrorStates);
   /** Waits until the workspace's read of the note passes the test. */
   const readUntil = (test: (file: Record<string, unknown>) => boolean) =>
-    within(8000, async () => {
-      for (;;) {
-        const file = (await call("workspace", "read", NOTE)) as Record<string, unknown> | null;
-        if (file !== null && test(file)) return file;
-        await pause(25);
-      }
-    });
+    askUntil(
+      () => call("workspace", "read", NOTE) as Promise<Record<string, unknown> | null>,
+      (file) => file !== null && test(file),
+    );
   /**
    * Waits for the backend's nth edit (from 1) and answers its body; with a version, the sync
    * service then brings that version down and the note's read shows it.
@@ -215,9 +223,7 @@ describe("the host end to end", () => {
 
     // a removal in the folder removes the note from the workspace
     rmSync(onDisk);
-    await within(8000, async () => {
-      while ((await call("workspace", "read", NOTE)) !== null) await pause(25);
-    });
+    await askUntil(() => call("workspace", "read", NOTE), (file) => file === null);
     expect(await uploaded(4)).toMatchObject({ op: "delete", base_version: 2 });
     expect(await call("sync", "status")).toMatchObject({ connected: true, hasSynced: true, parked: 0, stuck: null });
 
