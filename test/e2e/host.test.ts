@@ -119,7 +119,16 @@ async function started(sync: TestSyncService, env: Record<string, string> = {}) 
     // the client asks for a write checkpoint once its queue is through; the version rides on the next one
     await until(() => sync.writeCheckpoints() >= n, 5000);
     syncBack(sync, upload, version);
-    await readUntil((file) => file["version"] === version && !("revision" in file));
+    // as the service does, later checkpoints carry the latest write checkpoint again, for a client
+    // that had not yet taken its answer when the first came
+    let asked = 0;
+    await askUntil(
+      async () => {
+        if (++asked % 10 === 0) sync.checkpoint([]);
+        return (await call("workspace", "read", NOTE)) as Record<string, unknown> | null;
+      },
+      (file) => file !== null && file["version"] === version && !("revision" in file),
+    );
     return upload;
   };
   return { made, host, brivel, call, changes, statuses, mirrorStates, readUntil, uploaded };
