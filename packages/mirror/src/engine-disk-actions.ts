@@ -210,6 +210,8 @@ export abstract class DiskActions extends DbActions {
   private async foldedTwin(path: string, context: PassContext): Promise<string | undefined> {
     // Only a name the disk finds taken can have a twin: most writes look no further.
     if ((await this.fs.stat(this.abs(path)).catch(() => undefined)) === undefined) return undefined;
+    // The name itself is listed: a file of its own stands there, no twin under another spelling.
+    if (await this.listedExactly(path).catch(() => true)) return undefined;
     const twin = [...context.folder.keys()].find((other) => other !== path && sameName(other, path));
     return twin === undefined || context.db.has(twin) ? undefined : twin;
   }
