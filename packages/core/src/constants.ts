@@ -141,10 +141,12 @@ export const DONE_RETRY_MS = 15_000;
 export const DONE_UPLOAD_WAIT_MS = 1_000;
 /** Most polls while waiting for a note's upload. */
 export const DONE_UPLOAD_WAITS = 30;
+/** The pass's skip reason while it is busy with the note; `done` asks again after it. */
+export const PASS_BUSY = "the pass is running on it already";
 /** Skip reasons of the pass that mean ask again later. */
 export const NOT_YET: readonly string[] = [
   "not settled yet",
-  "the pass is running on it already",
+  PASS_BUSY,
   "no such note",
   "not a capture in the Inbox",
 ];

@@ -73,6 +73,7 @@ export {
 } from "./constants.js";
 export { capped, UploadRetryError } from "./sync/uploadRetry.js";
 export { rekeyedEditId } from "./sync/rekey.js";
+export { withoutTrailingSlashes } from "./sync/backendCall.js";
 export type { RejectedEdit, ReputResult, UploadConnectorOptions } from "./sync/uploadContext.js";
 export {
   readEdit,

@@ -132,7 +132,7 @@ export {
 } from "./auth/constants.js";
 export { pkce } from "./auth/pkce.js";
 export type { PkcePair } from "./auth/pkce.js";
-export { answerOf, authorizeUrl, withoutTrailingSlashes } from "./auth/urls.js";
+export { answerOf, authorizeUrl } from "./auth/urls.js";
 export { bounded } from "./auth/bounded.js";
 export { failure } from "./auth/failure.js";
 export { stored, type StoredSession } from "./auth/stored.js";

@@ -1,6 +1,6 @@
 // The account's consents: to AI processing, and to sensitive data under a given wording.
 import { AI_CONSENT_TIMEOUT_MS, SENSITIVE_CONSENT_TIMEOUT_MS } from "../constants.js";
-import { isObject } from "../sync/backendCall.js";
+import { isObject, withoutTrailingSlashes } from "../sync/backendCall.js";
 import { latestRow, postForTime, serviceRequest, successBody, type TokenedFetch } from "./request.js";
 
 /** What the REST clients are made from. */
@@ -32,7 +32,7 @@ export interface SensitiveConsent {
 export const dropOneSlash = (url: string): string => (url.endsWith("/") ? url.slice(0, -1) : url);
 
 export function createAiConsent(options: RestClientOptions): AiConsent {
-  const base = options.supabaseUrl.replace(/\/+$/, "");
+  const base = withoutTrailingSlashes(options.supabaseUrl);
   // What this device last learnt; it holds a known consent up while the backend cannot be asked.
   let given = false;
   const call = (method: "GET" | "POST", path: string) =>

@@ -1,6 +1,6 @@
 // A question over the user's notes to the backend function "graph-ask".
 import { KNOWN } from "../constants.js";
-import { isObject } from "../sync/backendCall.js";
+import { isObject, withoutTrailingSlashes } from "../sync/backendCall.js";
 import { serviceRequest, type TokenedFetch } from "./request.js";
 
 export interface GraphAskOptions extends TokenedFetch {
@@ -15,7 +15,7 @@ export type GraphAnswer =
 export type GraphAsk = (body: unknown) => Promise<GraphAnswer>;
 
 export function createGraphAsk(options: GraphAskOptions): GraphAsk {
-  const url = `${options.functionsUrl.replace(/\/+$/, "")}/graph-ask`;
+  const url = `${withoutTrailingSlashes(options.functionsUrl)}/graph-ask`;
   return async (body) => {
     let text: string;
     try {

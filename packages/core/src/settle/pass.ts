@@ -1,6 +1,6 @@
 // One request to the backend's pass, and how its answer is read.
 import { LOCAL_TIMEOUT_MS, REQUEST_MS } from "../constants.js";
-import { isObject, isSuccess, sendJson, type Fetch } from "../sync/backendCall.js";
+import { isObject, isSuccess, sendJson, withoutTrailingSlashes, type Fetch } from "../sync/backendCall.js";
 
 /** The pass's answer: an object whose `outcome` is a text ("skipped", "review" ...). */
 export type PassAnswer = Readonly<Record<string, unknown>> & { readonly outcome: string };
@@ -23,7 +23,7 @@ function pausesAsking(status: number, error: unknown): boolean {
 
 /** The pass endpoint's requests; failures never throw and count as no answer. */
 export function passClient(deps: PassClientDeps): (body: Readonly<Record<string, unknown>>) => Promise<PassReply> {
-  const url = `${deps.functionsUrl.replace(/\/+$/, "")}/pass`;
+  const url = `${withoutTrailingSlashes(deps.functionsUrl)}/pass`;
   const send = {
     fetch: deps.fetch,
     accessToken: deps.accessToken,

@@ -7,6 +7,7 @@ import {
   DONE_UPLOAD_WAITS,
   NO_MODEL_PAUSE_MS,
   NOT_YET,
+  PASS_BUSY,
   PER_LOOK,
   PUT_OFF_MAX_MS,
   PUT_OFF_MS,
@@ -69,8 +70,6 @@ const textOrNull = (value: unknown): string | null => (typeof value === "string"
 
 const isNotYet = (answer: PassAnswer): boolean =>
   answer.outcome === "skipped" && typeof answer.reason === "string" && NOT_YET.includes(answer.reason);
-
-const BUSY = "the pass is running on it already";
 
 /** The name of a thrown value for a log line: the error's name or the type of what was thrown. */
 function thrownName(error: unknown): string {
@@ -264,7 +263,7 @@ export function createSettler(options: SettlerOptions): Settler {
     async done(fileId) {
       if (!(await uploaded(fileId))) return null;
       let answer = answerOf(await ask({ file_id: fileId, done: true }));
-      for (let retries = 0; answer?.outcome === "skipped" && answer.reason === BUSY; retries++) {
+      for (let retries = 0; answer?.outcome === "skipped" && answer.reason === PASS_BUSY; retries++) {
         if (stopped || retries >= DONE_RETRIES) break;
         await sleep(DONE_RETRY_MS);
         answer = answerOf(await ask({ file_id: fileId, done: true }));

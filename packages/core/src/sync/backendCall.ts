@@ -116,6 +116,9 @@ export async function sendJson(
 
 export const isSuccess = (status: number): boolean => status >= 200 && status < 300;
 
+/** A base address with every trailing "/" removed, ready for a path to be put after it. */
+export const withoutTrailingSlashes = (url: string): string => url.replace(/\/+$/, "");
+
 export interface RetryPlan<Body> {
   post(): Promise<BackendAnswer<Body>>;
   /** The id the retry error names, read when it is thrown. */

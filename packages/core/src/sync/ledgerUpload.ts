@@ -2,7 +2,7 @@
 // ledger procedure in chunks; each chunk is acknowledged, parked for the ledger store to list,
 // or retried and left queued.
 import { LEDGER_RETRY_SQLSTATE } from "../constants.js";
-import { isObject, isSuccess, sendJson, untilSettled, type BackendAnswer, type Reply } from "./backendCall.js";
+import { isObject, isSuccess, sendJson, untilSettled, withoutTrailingSlashes, type BackendAnswer, type Reply } from "./backendCall.js";
 import { isLedgerEntry, ledgerBatch, ledgerChunks, type LedgerUploadOp } from "./ledgerBatch.js";
 import { rekeyedEditId } from "./rekey.js";
 import type { QueueEntry } from "./syncedDatabase.js";
@@ -69,7 +69,7 @@ export function holdsLedger(entries: readonly QueueEntry[]): boolean {
 }
 
 export function createLedgerRoad(context: UploadContext): LedgerRoad {
-  const base = context.options.supabaseUrl?.replace(/\/+$/, "") ?? "";
+  const base = withoutTrailingSlashes(context.options.supabaseUrl ?? "");
   const endpoint = base === "" ? null : `${base}/rest/v1/rpc/ledger_apply`;
   const key = context.options.publishableKey;
   const headers: Record<string, string> = key ? { apikey: key } : {};

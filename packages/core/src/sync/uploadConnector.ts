@@ -2,7 +2,7 @@
 // client hands over its queue one local transaction at a time, and each insert into `edits` is
 // posted to the edit endpoint, acknowledged, parked for good, or retried and left queued.
 import { ATTACHMENT_MISSING, EDIT_ID_REUSED, EDITS_TABLE, MAX_REPUTS } from "../constants.js";
-import { sendJson, untilSettled, type BackendAnswer } from "./backendCall.js";
+import { sendJson, untilSettled, withoutTrailingSlashes, type BackendAnswer } from "./backendCall.js";
 import { classedEditReply, newsOf, type ApplyEditAnswer, type UploadNews } from "./editAnswer.js";
 import { createLedgerRoad, holdsLedger } from "./ledgerUpload.js";
 import { isAttach, isContentEdit, readUpload, type ContentEdit, type Upload } from "./queuedEdit.js";
@@ -35,7 +35,7 @@ async function rekeyed(upload: ContentEdit, version: number): Promise<ContentEdi
 }
 
 function editEndpoint(functionsUrl: string): string {
-  return `${functionsUrl.replace(/\/+$/, "")}/apply-edit`;
+  return `${withoutTrailingSlashes(functionsUrl)}/apply-edit`;
 }
 
 export function createUploadConnector(options: UploadConnectorOptions): UploadConnector {

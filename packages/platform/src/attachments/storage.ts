@@ -1,6 +1,6 @@
 // The object-storage calls of attachments: bytes live in one bucket under the owner's id and
 // their content hash. Downloads answer null on every failure, uploads a failure word.
-import type { ReputResult } from "@brivel/core";
+import { withoutTrailingSlashes, type ReputResult } from "@brivel/core";
 import { ATTACHMENTS_BUCKET, TRANSFER_TIMEOUT_MS } from "../constants.js";
 import { bytesMatch, cachedBytes, isContentHash, isOwnerId } from "./hash.js";
 import type { AttachmentAccount, AttachmentCache, StoreAnswer } from "./types.js";
@@ -25,7 +25,7 @@ const isSuccess = (status: number): boolean => status >= 200 && status < 300;
 
 /** The object's address; only called with an owner id and hash whose form was checked. */
 function objectUrl(account: AttachmentAccount, access: "authenticated/" | "", hash: string): string {
-  const base = account.supabaseUrl.replace(/\/+$/, "");
+  const base = withoutTrailingSlashes(account.supabaseUrl);
   return `${base}/storage/v1/object/${access}${ATTACHMENTS_BUCKET}/${encodeURIComponent(account.ownerId)}/${encodeURIComponent(hash)}`;
 }
 

@@ -1,6 +1,7 @@
 // The hosted sign-in service over the backend's auth client: e-mail codes, provider sign-in,
 // access tokens, sign-out, the existence check and account deletion.
 import { GoTrueClient, type Session } from "@supabase/auth-js";
+import { withoutTrailingSlashes } from "@brivel/core";
 import { errorName, warnToConsole } from "../log.js";
 import { tellEach } from "../listeners.js";
 import { bounded } from "./bounded.js";
@@ -18,7 +19,7 @@ import { providerSignIn } from "./provider.js";
 import { stepQueue } from "./stepQueue.js";
 import { stored, type StoredSession } from "./stored.js";
 import type { Auth, AuthListener, AuthOptions, AuthState, AuthStorage, DeletionAnswer, SignInResult } from "./types.js";
-import { authBase, withoutTrailingSlashes } from "./urls.js";
+import { authBase } from "./urls.js";
 import { waitAtMost } from "./wait.js";
 
 interface Account {

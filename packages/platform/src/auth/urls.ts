@@ -1,9 +1,6 @@
 // Addresses the sign-in service builds, and reading the answer a redirect carries.
+import { withoutTrailingSlashes } from "@brivel/core";
 import { AUTH_PATH } from "./constants.js";
-
-export function withoutTrailingSlashes(url: string): string {
-  return url.replace(/\/+$/, "");
-}
 
 export function authBase(supabaseUrl: string): string {
   return withoutTrailingSlashes(supabaseUrl) + AUTH_PATH;
