@@ -3,7 +3,7 @@
 
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { DEV_USER_ID, LOCAL_JWT_SECRET } from "@brivel/core";
+import { DEV_USER_ID, LOCAL_JWT_SECRET, withoutTrailingSlashes } from "@brivel/core";
 import {
   BACKEND_FILE,
   CONFIG_FOLDER,
@@ -88,7 +88,7 @@ export function loadConfig(options: LoadConfigOptions = {}): BackendConfig {
     throw new Error(`backend file ${path} names no powersyncUrl yet`);
   }
 
-  const supabaseUrl = (variable("BRIVEL_SUPABASE_URL") ?? fromFile("supabaseUrl") ?? LOCAL_SUPABASE_URL).replace(/\/+$/, "");
+  const supabaseUrl = withoutTrailingSlashes(variable("BRIVEL_SUPABASE_URL") ?? fromFile("supabaseUrl") ?? LOCAL_SUPABASE_URL);
   const supabaseAnonKey = variable("BRIVEL_SUPABASE_ANON_KEY") ?? fromFile("supabasePublishableKey");
   const devUserId = variable("BRIVEL_DEV_USER_ID") ?? fromFile("devUserId") ?? (path === null ? DEV_USER_ID : null);
   const googleClientId = variable("BRIVEL_GOOGLE_CLIENT_ID") ?? fromFile("googleDesktopClientId");

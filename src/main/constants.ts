@@ -3,6 +3,9 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 
+/** The application's name: its windows' and its pages' title. */
+export const APP_NAME = "Brivel";
+
 /** The local stack's auth and REST base (loopback). */
 export const LOCAL_SUPABASE_URL = "http://127.0.0.1:54399";
 /** The local stack's sync service (loopback). */

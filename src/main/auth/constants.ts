@@ -9,7 +9,6 @@ export const REDIRECT_PATH_BYTES = 16;
 /** What the browser shows once the redirect arrived, by what it carries. */
 export const CODE_SENTENCE = "You can close this tab and go back to Brivel.";
 export const ERROR_SENTENCE = "Sign-in did not finish. You can close this tab and try again from Brivel.";
-export const PAGE_TITLE = "Brivel";
 
 /** The sealed session file in the data folder. */
 export const SESSION_FILE = "session.bin";

@@ -2,7 +2,8 @@
 // page it shows the browser once the answer arrived.
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { LOOPBACK_HOST, PAGE_TITLE } from "./constants.js";
+import { APP_NAME } from "../constants.js";
+import { LOOPBACK_HOST } from "./constants.js";
 
 export interface LoopbackListener {
   readonly server: Server;
@@ -42,7 +43,7 @@ export function sentencePage(sentence: string): Buffer {
   return Buffer.from(
     "<!doctype html>" +
       '<html lang="en"><head><meta charset="utf-8">' +
-      `<title>${PAGE_TITLE}</title>` +
+      `<title>${APP_NAME}</title>` +
       "<style>body{margin:0;font:16px system-ui,-apple-system,sans-serif}" +
       "main{max-width:28rem;margin:4rem auto;padding:0 1rem;text-align:center}</style>" +
       `</head><body><main><p>${sentence}</p></main></body></html>`,

@@ -1,6 +1,7 @@
 // The account's connector grants over the backend's REST interface: list those in force and
 // revoke one. Every failure is an answer with one of three error words; nothing is retried.
 
+import { withoutTrailingSlashes } from "@brivel/core";
 import { connectionGrantOf, type ConnectionGrant, type ConnectionsAnswer, type ConnectionsError } from "@brivel/bridge";
 
 /** The time limit of each request. */
@@ -45,7 +46,7 @@ const isOk = (status: number) => status >= 200 && status <= 299;
 
 export function createConnections(options: ConnectionsOptions): Connections {
   const send = options.fetch ?? fetch;
-  const base = `${options.baseUrl.replace(/\/+$/, "")}/rest/v1/`;
+  const base = `${withoutTrailingSlashes(options.baseUrl)}/rest/v1/`;
 
   async function request(method: "GET" | "POST", path: string, body?: unknown): Promise<Sent> {
     const token = await Promise.resolve()

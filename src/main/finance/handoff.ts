@@ -1,6 +1,7 @@
 // The one-time handoff address into the Finance application, issued by a backend function for
 // the signed-in account.
 
+import { withoutTrailingSlashes } from "@brivel/core";
 import { originOf } from "../windows/index.js";
 import { FINANCE_HANDOFF_PATH } from "./constants.js";
 
@@ -36,7 +37,7 @@ export async function askHandoff(request: HandoffRequest): Promise<Handoff> {
   };
   let response: Response;
   try {
-    response = await request.fetch(`${request.functionsUrl.replace(/\/+$/, "")}${FINANCE_HANDOFF_PATH}`, {
+    response = await request.fetch(`${withoutTrailingSlashes(request.functionsUrl)}${FINANCE_HANDOFF_PATH}`, {
       method: "POST",
       headers: { authorization: `Bearer ${request.token}`, "content-type": "application/json" },
       body: JSON.stringify(body),

@@ -9,6 +9,7 @@ import {
   nodeFs,
   startMirror,
   SyncedLedgerStore,
+  ROOT_KEY_PREFIX,
   SyncedMirrorDatabase,
   SyncedWrittenImageStore,
   writeAttachments,
@@ -340,7 +341,7 @@ export class MirrorHost {
 
   private async retry(folder: string, check: (() => Promise<FolderCheck>) | undefined): Promise<void> {
     const waiting = (): boolean =>
-      this.state.status === "refused" && this.state.folder === folder && (this.state.reason ?? "").startsWith("mirror.root.");
+      this.state.status === "refused" && this.state.folder === folder && (this.state.reason ?? "").startsWith(ROOT_KEY_PREFIX);
     if (!waiting()) return;
     const stat = await this.fs.stat(folder).catch(() => undefined);
     // A stop, hold or start that came while the folder was looked at has the last word.

@@ -13,7 +13,7 @@ import {
   type Workspace,
 } from "@brivel/platform";
 import { accountAttachments } from "../attachments/account.js";
-import { diskCache, dropOtherAccounts } from "../attachments/cache.js";
+import { accountCache, diskCache, dropOtherAccounts } from "../attachments/cache.js";
 import { addAttachmentsFromFolder } from "../attachments/folder-add.js";
 import { oneAtATime } from "../attachments/one-at-a-time.js";
 import { readFolderNamingUnread } from "../attachments/unread.js";
@@ -92,7 +92,7 @@ export function attachmentsWiring(deps: AttachmentsWiringDeps): AttachmentsWirin
       list: async () => (await service.list()).map(({ path, hash }) => ({ path, hash })),
       read: (hash) => openCache.get(hash),
     },
-    cacheFor: (cacheDir, userId) => diskCache(cacheDir, () => userId),
+    cacheFor: accountCache,
     addOne: (owner, path, bytes, fileId) => addOne(db, config, auth, uploadOptions(owner), path, bytes, fileId),
     uploadFolder,
     addFromFolder: oneAtATime(() =>

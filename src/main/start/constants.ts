@@ -1,4 +1,3 @@
-export const APP_NAME = "Brivel";
 /** The data folder of development builds, inside the system's application-data folder. */
 export const DEV_DATA_FOLDER = "Brivel Dev";
 export const STARTUP_FAILED_TITLE = "Brivel could not start";

@@ -29,7 +29,7 @@ import { keychainCipher, sealingProbe } from "./keychain.js";
 import type { HostPaths } from "./paths.js";
 import { StartState } from "./state.js";
 
-/** The session manager's start, handed in so tests and the lead can choose it. */
+/** The session manager's start, handed in so tests and the wiring can choose it. */
 export type StartSessions = (auth: SessionAuth, host: SessionHost, onError: (error: unknown) => void) => Promise<Sessions>;
 
 export interface MainOptions {

@@ -6,11 +6,10 @@ import type { MirrorSettings } from "../mirror/folder-id.js";
 import type { MirrorHost } from "../mirror/host.js";
 import { savedMirrorFolder } from "../mirror/saved-folder.js";
 import { mirrorStartSteps, startMirrorFor } from "../mirror/start-for.js";
+import { MIRROR_ERROR } from "../mirror/constants.js";
 import { mirrorState, type MirrorState } from "../mirror/state.js";
 import type { OpenFolderOptions } from "../shell/index.js";
 import { DELETION_PENDING, MIRROR_DIALOG_TITLE } from "./constants.js";
-
-const MIRROR_ERROR = "mirror.error";
 
 export type HostMirror = Pick<MirrorHost, "current" | "start" | "stop" | "hold">;
 

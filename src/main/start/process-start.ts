@@ -7,7 +7,8 @@ import { appLog, setAppLogFolder } from "../logs.js";
 import { errorText } from "../scrub.js";
 import type { Shell } from "../shell/index.js";
 import { registerAppScheme } from "../windows/index.js";
-import { APP_NAME, DEV_DATA_FOLDER, STARTUP_FAILED_TITLE } from "./constants.js";
+import { APP_NAME } from "../constants.js";
+import { DEV_DATA_FOLDER, STARTUP_FAILED_TITLE } from "./constants.js";
 
 export interface ProcessStartOptions {
   readonly shell: Pick<Shell, "app" | "scheme" | "dialogs">;

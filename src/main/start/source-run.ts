@@ -6,6 +6,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { getPowerSyncExtensionFilename } from "@powersync/node/worker.js";
 import { SQLITE_BINDING_VAR, SYNC_EXTENSION_VAR } from "../../worker/inputs.js";
+import { SQLITE_BINDING_FILE } from "../constants.js";
 import { hostPaths, type HostPaths } from "./paths.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -19,7 +20,7 @@ export const SOURCE_ROOT = resolve(here, "..", "..", "..");
 
 /** Sets the worker's inputs to the native files of the installed packages. */
 export function pointWorkerAtInstalled(env: Record<string, string | undefined> = process.env): void {
-  env[SQLITE_BINDING_VAR] = join(dirname(require.resolve("better-sqlite3/package.json")), "build", "Release", "better_sqlite3.node");
+  env[SQLITE_BINDING_VAR] = join(dirname(require.resolve("better-sqlite3/package.json")), "build", "Release", SQLITE_BINDING_FILE);
   env[SYNC_EXTENSION_VAR] = join(dirname(require.resolve("@powersync/node/package.json")), "lib", getPowerSyncExtensionFilename());
 }
 

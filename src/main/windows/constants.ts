@@ -34,7 +34,6 @@ export const CLIPBOARD_PERMISSION = "clipboard-sanitized-write";
 /** Addresses a page may hand to the system (browser or mail application). */
 export const EXTERNAL_PREFIXES = ["http://", "https://", "mailto:"] as const;
 
-export const WINDOW_TITLE = "Brivel";
 export const WINDOW_WIDTH = 1440;
 export const WINDOW_HEIGHT = 900;
 export const WINDOW_MIN_WIDTH = 900;

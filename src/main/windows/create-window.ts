@@ -11,9 +11,9 @@ import {
   WINDOW_HEIGHT,
   WINDOW_MIN_HEIGHT,
   WINDOW_MIN_WIDTH,
-  WINDOW_TITLE,
   WINDOW_WIDTH,
 } from "./constants.js";
+import { APP_NAME } from "../constants.js";
 import { isAllowedOrigin, isExternal, webBase } from "./origins.js";
 
 export interface MainWindowOptions {
@@ -77,7 +77,7 @@ export function createMainWindow(shell: WindowMaking, options: MainWindowOptions
     height: WINDOW_HEIGHT,
     minWidth: WINDOW_MIN_WIDTH,
     minHeight: WINDOW_MIN_HEIGHT,
-    title: WINDOW_TITLE,
+    title: APP_NAME,
     titleBar: "hiddenInset",
     buttonPosition: WINDOW_BUTTONS_AT,
     show: false,
