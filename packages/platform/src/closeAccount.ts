@@ -2,6 +2,7 @@
 // can be lost by it: the account is gone, or they signed out with nothing waiting to go up and
 // nothing refused.
 import type { SyncedDatabase } from "@brivel/core";
+import { parkedCount } from "./uploads/parkRejected.js";
 
 export interface CloseAccountOptions {
   /** The person asked to sign out. */
@@ -22,8 +23,7 @@ export async function closeAccount(db: SyncedDatabase, { voluntary, deleted }: C
   await db.disconnect();
   if (voluntary) {
     const { count } = await db.getUploadQueueStats();
-    const parks = await db.get<{ n: number }>("SELECT count(*) AS n FROM edits_parked");
-    if (count === 0 && Number(parks.n) === 0) {
+    if (count === 0 && (await parkedCount(db)) === 0) {
       await db.disconnectAndClear();
       return "cleared";
     }

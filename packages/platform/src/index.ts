@@ -53,7 +53,7 @@ export { seedFileId } from "./workspace/seed.js";
 export { queueEdit } from "./workspace/queue.js";
 export type { QueuedEdit, QueueingDevice } from "./workspace/queue.js";
 export { UPLOAD_WATCH_MS } from "./constants.js";
-export { parkRejected } from "./uploads/parkRejected.js";
+export { parkRejected, parkedCount } from "./uploads/parkRejected.js";
 export { createStuckUploads } from "./uploads/stuckUploads.js";
 export type { StuckUpload, StuckUploads, UploadStatus } from "./uploads/stuckUploads.js";
 export { watchUploads } from "./uploads/watchUploads.js";

@@ -1,7 +1,7 @@
 // The sync status pages show, and the push that sends it: one build at a time, and requests
 // that come while a push waits to start join it.
 import type { SqlSession, SyncedDatabase, SyncState } from "@brivel/core";
-import type { StuckUpload } from "@brivel/platform";
+import { parkedCount, type StuckUpload } from "@brivel/platform";
 
 export interface SyncStatus {
   readonly connected: boolean;
@@ -26,7 +26,7 @@ export async function syncStatus(
   stuck?: StuckUpload | null,
 ): Promise<SyncStatus> {
   const { count } = await db.getUploadQueueStats();
-  const parks = await db.get<{ n: number }>("SELECT count(*) AS n FROM edits_parked");
+  const parked = await parkedCount(db);
   const state = status ?? db.currentStatus;
   return {
     connected: state.connected === true,
@@ -34,7 +34,7 @@ export async function syncStatus(
     uploading: state.uploading === true,
     downloading: state.downloading === true,
     pending: count,
-    parked: Number(parks.n),
+    parked,
     account,
     stuck: stuck ?? null,
   };

@@ -1,4 +1,5 @@
-// Keeps an upload the backend refused for good, once per edit id, with the file's path filled in.
+// Keeps an upload the backend refused for good, once per edit id, with the file's path filled in,
+// and counts the uploads kept so.
 import { randomUUID } from "node:crypto";
 import type { RejectedEdit, SqlSession } from "@brivel/core";
 
@@ -33,4 +34,10 @@ export async function parkRejected(db: SqlSession, rejected: RejectedEdit, at: D
     rejected.detail,
     at.toISOString(),
   ]);
+}
+
+/** How many refused uploads are kept. */
+export async function parkedCount(db: SqlSession): Promise<number> {
+  const row = await db.get<{ n: number }>("SELECT count(*) AS n FROM edits_parked");
+  return Number(row.n);
 }
