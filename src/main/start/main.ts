@@ -18,6 +18,7 @@ import { pointWorkerAt } from "../database/native.js";
 import { openDatabase } from "../database/open.js";
 import { appLog } from "../logs.js";
 import type { MirrorHost } from "../mirror/host.js";
+import { sessionErrorLog } from "../sessions/sessions.js";
 import type { SessionAuth, SessionHost, Sessions } from "../sessions/types.js";
 import { SettingsFile } from "../settings.js";
 import type { Shell, WindowHandle } from "../shell/index.js";
@@ -63,8 +64,6 @@ export interface Host {
   readonly quitEnded: () => Promise<void>;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error);
-
 /** The computer's name as the mirror's conflict copies carry it. */
 export function deviceNameOf(host: string): string {
   return host.replace(/\.local$/, "").replace(/[/\\]/g, "-");
@@ -82,11 +81,11 @@ export async function main(options: MainOptions): Promise<Host> {
   const openExternal = (url: string) => system.openExternal(url);
   const state = new StartState();
 
-  // 1.
+  // The app is ready; the data folder is its own.
   await app.whenReady();
   const dataFolder = app.folder("userData");
 
-  // 2-3.
+  // The backend's configuration, and a first log line naming the build.
   const config = loadConfig({
     env,
     repoRoot: paths.repoRoot,
@@ -97,24 +96,24 @@ export async function main(options: MainOptions): Promise<Host> {
   log(`brivel: app ${app.version()}${build === null ? "" : ` (${build})`}, macOS ${app.systemVersion()}, stack ${config.source}`);
   console.log(`brivel: backend from ${config.source} (sync ${config.powersyncUrl}, functions ${config.functionsUrl})`);
 
-  // 4.
+  // The device's settings and its names.
   const settings = new SettingsFile(join(dataFolder, SETTINGS_FILE));
   const deviceId = settings.get().deviceId;
   const deviceName = deviceNameOf(hostname());
 
-  // 5.
+  // Sealing: without it only the development sign-in may run.
   const cipher = keychainCipher(shell.keychain);
   const sealing = sealingProbe(cipher);
   if (config.devUserId === null && !(await sealing())) throw new Error(KEYCHAIN_UNAVAILABLE);
 
-  // 6. A redirect that arrives shows the first app window and takes the focus from other apps.
+  // A sign-in redirect that arrives shows the first app window and takes the focus from other apps.
   let firstWindow: () => WindowHandle | undefined = () => undefined;
   const redirect = loopbackRedirect(openExternal, () => {
     firstWindow()?.show();
     app.focus({ steal: true });
   });
 
-  // 7.
+  // Sign-in, and the access token page calls use.
   const signIn = await hostAuth(
     config,
     join(dataFolder, SESSION_FILE),
@@ -129,7 +128,7 @@ export async function main(options: MainOptions): Promise<Host> {
     return id === null ? null : signIn.auth.accessToken(id);
   };
 
-  // 8.
+  // The calendar, only with a client and sealing.
   let calendarStore: EncryptedFileStorage | null = null;
   let calendar: ReturnType<typeof hostCalendar> = null;
   if (config.googleClientId && config.googleClientSecret && (await sealing())) {
@@ -137,12 +136,12 @@ export async function main(options: MainOptions): Promise<Host> {
     calendar = hostCalendar(config, calendarStore, openExternal);
   }
 
-  // 9-10.
+  // The local database and its worker.
   (options.pointWorker ?? ((at: HostPaths) => pointWorkerAt(at.nativeFolder)))(paths);
   const db = openDatabase({ dir: dataFolder, workerScript: options.workerScript ?? paths.workerScript });
   await db.waitForReady();
 
-  // 11-28, in one turn.
+  // Everything else, in one turn.
   const built = buildHost({
     shell,
     env,
@@ -163,12 +162,8 @@ export async function main(options: MainOptions): Promise<Host> {
   });
   firstWindow = () => built.appWindows.live()[0];
 
-  // 29.
-  state.begin(
-    await options.startSessions(signIn.auth, built.hosted, (error) =>
-      console.error(`brivel: session change failed (${messageOf(error)})`),
-    ),
-  );
+  // The session manager, last.
+  state.begin(await options.startSessions(signIn.auth, built.hosted, sessionErrorLog((line) => console.error(line))));
 
   return {
     config,
