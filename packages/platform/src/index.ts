@@ -5,6 +5,7 @@ export { syncedSchema } from "./db/schema.js";
 export { declaredTableName, openSyncedDatabase, syncedDatabaseOver } from "./db/syncedDatabase.js";
 export type { OpenSyncedDatabaseOptions, SyncedDatabaseOptions } from "./db/syncedDatabase.js";
 export { errorName } from "./log.js";
+export { jsonBody } from "./jsonBody.js";
 export { createLedgerStore } from "./ledger/store.js";
 export type { LedgerListener, LedgerStore, LedgerStoreOptions } from "./ledger/store.js";
 export { DEFAULTS, LEDGER_TABLES, RECORDS } from "./ledger/records.js";

@@ -2,6 +2,7 @@
 // the signed-in account.
 
 import { withoutTrailingSlashes } from "@brivel/core";
+import { jsonBody } from "@brivel/platform";
 import { originOf } from "../windows/index.js";
 import { FINANCE_HANDOFF_PATH } from "./constants.js";
 
@@ -18,15 +19,6 @@ export interface HandoffRequest {
 }
 
 export type Handoff = { url: string } | "failed" | "offline" | "not_granted";
-
-async function jsonOf(response: Response): Promise<Record<string, unknown> | null> {
-  try {
-    const body: unknown = JSON.parse(await response.text());
-    return typeof body === "object" && body !== null ? (body as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
 
 export async function askHandoff(request: HandoffRequest): Promise<Handoff> {
   const body = {
@@ -45,7 +37,7 @@ export async function askHandoff(request: HandoffRequest): Promise<Handoff> {
   } catch {
     return "offline";
   }
-  const answer = await jsonOf(response);
+  const answer = await jsonBody(response);
   const url = answer?.["url"];
   if (response.ok && typeof url === "string" && originOf(url) === request.origin) return { url };
   if (response.status === 403 && answer?.["error"] === "not_granted") return "not_granted";

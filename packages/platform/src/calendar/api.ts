@@ -1,4 +1,5 @@
 // Reads of the Calendar API: an account's calendar list and a calendar's events.
+import { jsonBody } from "../jsonBody.js";
 import {
   CALENDAR_LIST_FIELDS,
   EVENT_FIELDS,
@@ -10,7 +11,6 @@ import {
 } from "./constants.js";
 import { shiftDay } from "./days.js";
 import { CalendarForbidden, CalendarNotFound, CalendarUnauthorized } from "./errors.js";
-import { jsonBody } from "./google.js";
 import type { HttpClient } from "./types.js";
 
 export interface ApiOptions {
@@ -64,7 +64,7 @@ async function pagesOf(
     const response = await options.http(`${options.apiBase}${path}?${params}`, {
       headers: { authorization: `Bearer ${token}` },
     });
-    const body = await jsonBody(response);
+    const body = (await jsonBody(response)) ?? {};
     if (!response.ok) {
       refused(response.status, body);
       throw new Error(`${failure} (${response.status})`);

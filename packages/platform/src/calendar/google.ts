@@ -8,6 +8,7 @@ import {
   TOKEN_LIFE_S,
   TOKEN_MARGIN_S,
 } from "./constants.js";
+import { jsonBody } from "../jsonBody.js";
 import { GoogleAuthLost } from "./errors.js";
 import type { GoogleClient, GoogleEndpoints, HttpClient, TokenRecord } from "./types.js";
 
@@ -39,16 +40,6 @@ export function consentUrl(
   return `${authUrl}?${query}`;
 }
 
-/** The body read as JSON; a body that does not parse, or is no object, counts as empty. */
-export async function jsonBody(response: Response): Promise<Record<string, unknown>> {
-  try {
-    const value: unknown = JSON.parse(await response.text());
-    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
 function postForm(http: HttpClient, url: string, fields: [string, string][]): Promise<Response> {
   return http(url, {
     method: "POST",
@@ -69,7 +60,7 @@ export async function tokenRequest(options: TokenRequestOptions, grant: [string,
   const fields: [string, string][] = [["client_id", client.id]];
   if (client.secret) fields.push(["client_secret", client.secret]);
   const response = await postForm(options.http, options.tokenUrl, [...fields, ...grant]);
-  const body = await jsonBody(response);
+  const body = (await jsonBody(response)) ?? {};
   const accessToken = body.access_token;
   if (!response.ok || typeof accessToken !== "string") {
     if (body.error === "invalid_grant") throw new GoogleAuthLost();
