@@ -1,9 +1,10 @@
 // Opens the local database file on the synced-database client, its SQLite in worker threads.
 import { Worker } from "node:worker_threads";
-import { LogLevels, PowerSyncDatabase, createConsoleLogger } from "@powersync/node";
+import { PowerSyncDatabase } from "@powersync/node";
 import type { SyncedDatabase } from "@brivel/core";
 import { syncedDatabaseOver } from "@brivel/platform";
 import { DATABASE_FILE } from "../constants.js";
+import { syncLogger } from "./logger.js";
 import { appSchema } from "./schema.js";
 
 export interface OpenDatabaseOptions {
@@ -43,7 +44,7 @@ export function openDatabase(options: OpenDatabaseOptions): SyncedDatabase {
         return worker;
       },
     },
-    logger: createConsoleLogger({ minLevel: LogLevels.warn }),
+    logger: syncLogger(),
   });
 
   const database = syncedDatabaseOver(client);
