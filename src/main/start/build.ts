@@ -433,6 +433,8 @@ export function buildHost(prepared: Prepared): Built {
     () => settler.stop(),
     () => keeper.stop(),
     () => hosted.dispose(),
+    // the sign-in client's refresh timer; a token asked for later is still fetched on demand
+    () => void auth.close().catch(() => undefined),
   );
 
   return { appWindows, openWindow, mirror, attachments: wired, hosted, guard };
