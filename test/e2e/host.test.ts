@@ -5,16 +5,24 @@
 // same data folder picks up where the first left off, and a backend that never answers an upload
 // holds the quit no longer than its caps.
 
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { BRIDGE_EVENTS } from "@brivel/bridge";
 import { DEV_USER_ID, sha256Hex } from "@brivel/core";
+import type { Auth } from "@brivel/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { KEY, sessionFor, USER } from "../../packages/platform/src/auth/test/authBackend.js";
 import { within } from "../../packages/platform/test/support/realTime.js";
 import { pageMessaging } from "../../src/main/calls/test/rig.js";
+import { startSessions } from "../../src/main/sessions/sessions.js";
+import { MemoryKeychain } from "../../src/main/shell/memory/index.js";
 import type { Host } from "../../src/main/start/main.js";
-import { startHost, type HostRig } from "../../src/main/start/test/rig.js";
+import { startHost, type HostRig, type RigOptions } from "../../src/main/start/test/rig.js";
 import { buildBridge, type CallMethod, type Listener } from "../../src/page-bridge/index.js";
+import type { Answer } from "../../test-support/backend.js";
+import { deferred } from "../../test-support/deferred.js";
 import { startSyncService, type TestSyncService } from "../../test-support/syncService.js";
 import { until } from "../../test-support/until.js";
 
@@ -79,9 +87,16 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
+/** How a host is started beyond its sync service: the rig's own options and the owner of its rows. */
+interface StartOptions extends Omit<RigOptions, "env"> {
+  /** The account the sync service's rows belong to. */
+  readonly owner?: string;
+}
+
 /** A host against this sync service, whose backend acknowledges every edit with the next version. */
-async function started(sync: TestSyncService, env: Record<string, string> = {}) {
-  const made = await startHost({ env: { POWERSYNC_URL: sync.url, ...env } });
+async function started(sync: TestSyncService, env: Record<string, string> = {}, options: StartOptions = {}) {
+  const { owner = DEV_USER_ID, ...rig } = options;
+  const made = await startHost({ ...rig, env: { POWERSYNC_URL: sync.url, ...env } });
   rigs.push(made);
   let version = 0;
   made.backend.route(APPLY_EDIT, (request) => ({
@@ -118,7 +133,7 @@ async function started(sync: TestSyncService, env: Record<string, string> = {}) 
     if (version === undefined) return upload;
     // the client asks for a write checkpoint once its queue is through; the version rides on the next one
     await until(() => sync.writeCheckpoints() >= n, 5000);
-    syncBack(sync, upload, version);
+    syncBack(sync, upload, version, owner);
     // as the service does, later checkpoints carry the latest write checkpoint again, for a client
     // that had not yet taken its answer when the first came
     let asked = 0;
@@ -135,7 +150,7 @@ async function started(sync: TestSyncService, env: Record<string, string> = {}) 
 }
 
 /** A version the backend made of the note, as the sync service brings it down once the upload is through. */
-function syncBack(sync: TestSyncService, upload: Upload, version: number): void {
+function syncBack(sync: TestSyncService, upload: Upload, version: number, owner: string): void {
   const at = new Date().toISOString();
   const text = upload.content;
   sync.checkpoint([
@@ -143,14 +158,14 @@ function syncBack(sync: TestSyncService, upload: Upload, version: number): void 
       table: "files",
       id: upload.file_id,
       data: {
-        owner_id: DEV_USER_ID, path: NOTE, kind: "note", content: text, content_hash: sha256Hex(text), head_version: version,
+        owner_id: owner, path: NOTE, kind: "note", content: text, content_hash: sha256Hex(text), head_version: version,
         size_bytes: Buffer.byteLength(text), created_at: at, updated_at: at, deleted_at: null,
       },
     },
     {
       table: "file_versions",
       id: `v${version}`,
-      data: { file_id: upload.file_id, owner_id: DEV_USER_ID, version, content: text, path: NOTE, source: upload.source, edit_id: upload.edit_id, created_at: at },
+      data: { file_id: upload.file_id, owner_id: owner, version, content: text, path: NOTE, source: upload.source, edit_id: upload.edit_id, created_at: at },
     },
   ]);
 }
@@ -177,6 +192,16 @@ function filesIn(folder: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name).slice(folder.length + 1))
     .filter((path) => !path.split("/").some((part) => part.startsWith(".")))
     .sort();
+}
+
+const OTP = "POST /auth/v1/otp";
+const VERIFY = "POST /auth/v1/verify";
+const LOGOUT = "POST /auth/v1/logout";
+
+/** The items of a sealed session file, unsealed with the keychain's key. */
+async function sealedItems(file: string, key: Uint8Array): Promise<Record<string, string>> {
+  const { text } = await new MemoryKeychain(key).unseal(readFileSync(file));
+  return JSON.parse(text) as Record<string, string>;
 }
 
 describe("the host end to end", () => {
@@ -283,7 +308,8 @@ describe("the host end to end", () => {
     const sync = await startSyncService();
     syncs.push(sync);
     const { made, brivel, call } = await started(sync);
-    made.backend.route(APPLY_EDIT, "hang");
+    const held = deferred<Answer>();
+    made.backend.route(APPLY_EDIT, () => held.promise);
     await within(5000, () => brivel.whenSynced());
     await call("workspace", "write", NOTE, FIRST, null);
     await within(5000, () => made.backend.arrived(APPLY_EDIT, 1));
@@ -295,6 +321,100 @@ describe("the host end to end", () => {
     expect(made.shell.windows.all()).toEqual([]);
     expect(unhandled).toEqual([]);
     expect(complaints).toEqual([]);
+    // the backend answers at last: the upload the quit left behind ends with this test, and with
+    // it the sync client's upload lock, which every database of that name in this process shares
+    held.resolve({ json: { outcome: "applied", version: 1 } });
   });
 
+  it("signs in with an e-mail code, is signed back in from the sealed session after a restart, and a sign-out clears the copy and the session", { timeout: 20_000 }, async () => {
+    const sync = await startSyncService();
+    syncs.push(sync);
+    // the hosted sign-in: a backend file with a publishable key and no development user; the
+    // keychain's key outlives the first run, as the system keychain does
+    const keychainKey = randomBytes(32);
+    const hosted: StartOptions = {
+      repo: { "config/local.json": JSON.stringify({ supabasePublishableKey: KEY }) },
+      shell: { keychainKey },
+      owner: USER.id,
+    };
+    const session = sessionFor(USER);
+    // the sign-in service the host hands its sessions, to see that the quit closes it
+    const services: Auth[] = [];
+    const watched: StartOptions = {
+      ...hosted,
+      startSessions: (auth, host, onError) => {
+        services.push(auth as Auth);
+        vi.spyOn(auth as Auth, "close");
+        return startSessions(auth, host, onError);
+      },
+    };
+    const first = await started(sync, {}, watched);
+    const signIn = first.made.backend;
+    signIn.route(OTP, { json: {} });
+    signIn.route(VERIFY, { json: session });
+    const auth = first.brivel.auth!;
+    expect(auth).toBeDefined();
+    const told: unknown[] = [];
+    (auth["subscribe"] as (listener: Listener) => () => void)((state) => told.push(state));
+    expect(await first.call("auth", "state")).toEqual({ status: "signed_out" });
+
+    // an e-mail code, sent and verified through the page's calls
+    expect(await first.call("auth", "sendCode", USER.email)).toEqual({ ok: true });
+    expect(signIn.requestsTo(OTP)[0]!.json).toMatchObject({ email: USER.email, create_user: true });
+    expect(await first.call("auth", "verifyCode", USER.email, "123 456")).toEqual({ ok: true });
+    expect(signIn.requestsTo(VERIFY)[0]!.json).toMatchObject({ email: USER.email, token: "123456", type: "email" });
+    await until(() => told.length > 0, 5000);
+    expect(told).toEqual([{ status: "signed_in", user: USER }]);
+
+    // the first sync runs on the account's own token
+    await within(5000, () => first.brivel.whenSynced());
+    expect(sync.streams).toEqual([`Token ${session.access_token}`]);
+    expect(first.host.settings.get().accountId).toBe(USER.id);
+
+    // the session lies sealed in session.bin, never in the clear
+    const sessionFile = join(first.made.root, "data", "session.bin");
+    const sealed = readFileSync(sessionFile);
+    expect(sealed.includes(session.access_token)).toBe(false);
+    expect(sealed.includes(session.refresh_token)).toBe(false);
+    const items = await sealedItems(sessionFile, keychainKey);
+    expect(Object.keys(items)).toEqual(["brivel.auth"]);
+    expect(JSON.parse(items["brivel.auth"]!)).toMatchObject({ access_token: session.access_token, user: { id: USER.id } });
+
+    // a note, uploaded with the account's token and synced back
+    expect(await first.call("workspace", "write", NOTE, FIRST, null)).toMatchObject({ status: "ok" });
+    expect(await first.uploaded(1, 1)).toMatchObject({ content: FIRST });
+    expect(signIn.requestsTo(APPLY_EDIT)[0]!.headers.authorization).toBe(`Bearer ${session.access_token}`);
+    await quitCleanly(first.made, first.host, sync);
+    expect(existsSync(sessionFile)).toBe(true);
+    // its refresh timer stops with the app
+    expect(services[0]!.close).toHaveBeenCalledOnce();
+
+    // a second start on the same data folder: signed back in from session.bin, with no new code
+    const second = await started(sync, { BRIVEL_USER_DATA: join(first.made.root, "data") }, hosted);
+    const again = second.made.backend;
+    again.route(LOGOUT, { status: 204 });
+    // what the host pushed to the window, also before the test's page listened
+    const toldAgain = () => second.made.shell.windows.all()[0]!.page.sentOn(BRIDGE_EVENTS.authChanged).map(([state]) => state);
+    await within(5000, () => second.brivel.whenSynced());
+    expect(await second.call("auth", "state")).toEqual({ status: "signed_in", user: USER });
+    expect(toldAgain()).toEqual([{ status: "signed_in", user: USER }]);
+    expect(again.requestsTo(OTP)).toEqual([]);
+    expect(again.requestsTo(VERIFY)).toEqual([]);
+    expect(sync.streams.at(-1)).toBe(`Token ${session.access_token}`);
+    expect(await second.call("workspace", "read", NOTE)).toMatchObject({ text: FIRST, version: 1 });
+
+    // the person signs out: nothing is unsent, so the copy is cleared and the session forgotten
+    await second.call("auth", "signOut");
+    expect(toldAgain()).toEqual([{ status: "signed_in", user: USER }, { status: "signed_out" }]);
+    expect(await second.call("auth", "state")).toEqual({ status: "signed_out" });
+    expect(again.requestsTo(LOGOUT)).toHaveLength(1);
+    expect(again.requestsTo(LOGOUT)[0]!.headers.authorization).toBe(`Bearer ${session.access_token}`);
+    expect(existsSync(sessionFile)).toBe(false);
+    expect(existsSync(`${sessionFile}.tmp`)).toBe(false);
+    expect(await second.host.db.getAll("SELECT id FROM files")).toEqual([]);
+    expect(second.host.settings.get()).toMatchObject({ accountId: null, signedOutUnsent: false });
+    await until(() => sync.open() === 0, 5000);
+    await quitCleanly(second.made, second.host, sync);
+    expect(existsSync(sessionFile)).toBe(false);
+  });
 });

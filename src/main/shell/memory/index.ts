@@ -19,7 +19,10 @@ export interface MemoryShell extends Shell {
   updater(): MemoryUpdater;
 }
 
-export type MemoryShellOptions = MemoryAppOptions;
+export interface MemoryShellOptions extends MemoryAppOptions {
+  /** The keychain's sealing key (32 bytes); a new one when not given. */
+  readonly keychainKey?: Uint8Array;
+}
 
 export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
   const app = new MemoryApp(options);
@@ -37,7 +40,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     messaging,
     dialogs: new MemoryDialogs(),
     menu: new MemoryMenu(),
-    keychain: new MemoryKeychain(),
+    keychain: new MemoryKeychain(options.keychainKey),
     system: new MemorySystem(),
     scheme: new MemoryScheme(() => app.isReady()),
     updates,

@@ -73,13 +73,17 @@ export class MemoryMenu implements MenuShell {
 
 const SEAL_TAG = Buffer.from("brivel-memory-seal:1");
 
-/** Seals with AES-256-GCM under a key that lives only as long as the shell. */
+/**
+ * Seals with AES-256-GCM under a key that lives as long as the shell, unless one is handed in:
+ * the system keychain outlives a launch, so a later shell on the same data folder can be given it.
+ */
 export class MemoryKeychain implements Keychain {
   works = true;
   /** When set, unsealing asks for a fresh seal, as after a keychain key change. */
   reseal = false;
   seals = 0;
-  private readonly key = randomBytes(32);
+
+  constructor(private readonly key: Uint8Array = randomBytes(32)) {}
 
   async seal(text: string): Promise<Uint8Array> {
     this.seals += 1;
