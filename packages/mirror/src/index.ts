@@ -139,6 +139,7 @@ export {
 } from "./images.js";
 export { MirrorEngine, type AttentionChoice } from "./engine.js";
 export type { ActionOutcome, MirrorOptions, PassContext, PassReport, SeenState } from "./engine-core.js";
+export { isAbsent } from "./engine-core.js";
 export type { NamedSave, SendFrom } from "./engine-db-actions.js";
 export { startMirror, type RunningMirror, type StartMirrorOptions } from "./start.js";
 export { FolderUnreadable, readFolderForImport } from "./import/read-folder.js";

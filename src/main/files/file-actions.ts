@@ -5,6 +5,7 @@ import { realpath, stat } from "node:fs/promises";
 import { isAbsolute, join, relative, sep } from "node:path";
 import { fileKind, type FileKind } from "@brivel/core";
 import { isVaultPath } from "@brivel/bridge";
+import { isAbsent } from "@brivel/mirror";
 
 /** The kinds of file a page may reveal or open. */
 export const OPENABLE: readonly FileKind[] = ["note", "base", "canvas", "order", "guide", "attachment"];
@@ -24,10 +25,6 @@ export interface FileActions {
   reveal(args: unknown): Promise<FileActionResult>;
   openDefault(args: unknown): Promise<FileActionResult>;
 }
-
-const NOTHING_THERE = new Set(["ENOENT", "ENOTDIR"]);
-
-const codeOf = (error: unknown): string => (error as NodeJS.ErrnoException | undefined)?.code ?? "";
 
 function extensionOf(path: string): string {
   const name = path.slice(path.lastIndexOf("/") + 1);
@@ -59,7 +56,7 @@ export async function mirrorFile(folder: string | null, args: unknown, opening: 
   try {
     file = await realpath(join(root, ...path.split("/")));
   } catch (error) {
-    return NOTHING_THERE.has(codeOf(error)) ? "missing" : "failed";
+    return isAbsent(error) ? "missing" : "failed";
   }
   const inside = relative(root, file);
   if (inside === "" || inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside)) return "outside";

@@ -1,13 +1,12 @@
 // Testing a saved mirror folder against its marker before the mirror starts in it again.
 import { randomUUID } from "node:crypto";
 import { stat } from "node:fs/promises";
+import { isAbsent } from "@brivel/mirror";
 import { errorName } from "@brivel/platform";
 import type { FolderIdSlot } from "./folder-id.js";
 import { markerOf, rewriteMarker } from "./marker.js";
 
 export type FolderCheck = "gone" | "unmarked" | "ok";
-
-const NOTHING_THERE = new Set(["ENOENT", "ENOTDIR"]);
 
 /** Folders whose failed id write was logged already in this process. */
 const idWriteLogged = new Set<string>();
@@ -17,7 +16,7 @@ async function nothingAt(folder: string): Promise<boolean> {
     await stat(folder);
     return false;
   } catch (error) {
-    return NOTHING_THERE.has((error as NodeJS.ErrnoException | undefined)?.code ?? "");
+    return isAbsent(error);
   }
 }
 
