@@ -414,6 +414,10 @@ describe("the host end to end", () => {
     expect(await second.host.db.getAll("SELECT id FROM files")).toEqual([]);
     expect(second.host.settings.get()).toMatchObject({ accountId: null, signedOutUnsent: false });
     await until(() => sync.open() === 0, 5000);
+    // the page starts over on an empty copy, and hears that the sync is off
+    expect(second.made.shell.windows.all()[0]!.page.reloads).toBeGreaterThan(0);
+    expect(await second.call("workspace", "list")).toEqual([]);
+    await until(() => second.statuses.at(-1)?.connected === false, 5000);
     await quitCleanly(second.made, second.host, sync);
     expect(existsSync(sessionFile)).toBe(false);
   });
