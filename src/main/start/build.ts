@@ -103,20 +103,20 @@ export function buildHost(prepared: Prepared): Built {
   const appWindows = new AppWindows();
   const frontWindow = () => appWindows.front(shell.windows.focused());
 
-  // 11.
+  // The first-sync gate, the workspace, the ledger and the pushed events.
   const gate = firstSyncGate();
   const workspace = createPowerSyncWorkspace(db, { deviceId });
   const exclusive = <T>(task: () => Promise<T>) => workspace.exclusive(task);
   const ledger = createLedgerStore(db, { ownerId: openAccount, exclusive });
   const events = pushedEvents(appWindows, openAccount);
 
-  // 12.
+  // Workspace changes reach the windows while an account is open.
   const stopForwarding = forwardChanges(workspace, () => openAccount() !== null, events.workspaceChanges);
 
-  // 13.
+  // A shell process that ends is logged.
   app.onChildProcessGone(({ type, reason, exitCode }) => log(`child process gone: ${type} (${reason}, exit ${exitCode})`));
 
-  // 14-15.
+  // Upload health and the sync status it feeds.
   const stuck = createStuckUploads(db);
   const stopUploadWatch = watchUploads(db);
   const status = statusPush({
@@ -127,7 +127,7 @@ export function buildHost(prepared: Prepared): Built {
   });
   const stopStatusWatch = watchStatus(status, db, stuck);
 
-  // 16. The image source reads the attachments service built in step 27.
+  // The mirror host; its image source reads the attachments service built further down.
   let attachments: AttachmentsWiring | null = null;
   const mirror = new MirrorHost({
     db,
@@ -149,7 +149,7 @@ export function buildHost(prepared: Prepared): Built {
     warn: (line) => console.warn(line),
   });
 
-  // 17.
+  // Folder import and first run.
   const pickImportFolder = () => dialogs.openFolder({ title: IMPORT_DIALOG_TITLE });
   const attachFolder = (owner: string, items: Parameters<AttachmentsWiring["uploadFolder"]>[1]) => {
     attachments?.uploadFolder(owner, items).catch((error: unknown) => {
@@ -171,7 +171,7 @@ export function buildHost(prepared: Prepared): Built {
     attach: attachFolder,
   });
 
-  // 18.
+  // Page calls, new windows, the Finance view, file actions and folder import.
   const origins = allowedOrigins(config.webUrl);
   const calls = pageCalls({ messaging: shell.messaging, appWindows, origins });
   const flushPages = () => flushWindows(appWindows.live(), shell.messaging);
@@ -239,10 +239,10 @@ export function buildHost(prepared: Prepared): Built {
   });
   const stopCalendarEvents = calendar?.onState((next) => events.calendarState(next)) ?? (() => {});
 
-  // 19. The folder-add action reads the attachments wiring of step 27 when it runs.
+  // The folder-add action reads the attachments wiring, built further down, when it runs.
   const addFromFolder = () => attachments?.addFromFolder() ?? Promise.resolve();
 
-  // 20.
+  // Page moves: navigation, new windows and outside links.
   const moves = pageMoves({
     webUrl: config.webUrl,
     front: frontWindow,
@@ -264,13 +264,13 @@ export function buildHost(prepared: Prepared): Built {
     ),
   );
 
-  // 21.
+  // The built pages over the app scheme, unless a web address serves them.
   if (!config.webUrl) serveBundle(paths.webFolder, shell.scheme);
 
-  // 22.
+  // A quit for an update is a quit.
   if (packaged) shell.updater().onBeforeQuitForUpdate(() => (state.quitting = true));
 
-  // 23-24.
+  // The first window, and the shell's events.
   openWindow();
   attachShellEvents({
     app,
@@ -281,7 +281,7 @@ export function buildHost(prepared: Prepared): Built {
     log: (line) => console.warn(line),
   });
 
-  // 25.
+  // The quit sequence.
   const stopBackground: (() => void)[] = [];
   const guard = quitWiring({
     app,
@@ -304,7 +304,7 @@ export function buildHost(prepared: Prepared): Built {
     flushPages,
   });
 
-  // 26.
+  // The update check.
   checkForUpdate({
     packaged,
     updater: () => shell.updater(),
@@ -313,7 +313,7 @@ export function buildHost(prepared: Prepared): Built {
     flushPages,
   });
 
-  // 27.
+  // Readiness at sign-in, the sync per account and the attachments.
   const ready = readiness(gate, {
     signedIn: userId,
     startMirror: (id) => mirrorSteps.startFor(id),
@@ -347,7 +347,7 @@ export function buildHost(prepared: Prepared): Built {
   const stopAttachmentsEvents = wired.service.subscribe((list) => events.attachmentsChanged(list));
   const stopLedgerEvents = ledger.subscribe((snapshot) => events.ledgerChanged(snapshot));
 
-  // 28.
+  // The account's page calls.
   const consentOptions = { supabaseUrl: config.supabaseUrl, publishableKey: config.supabaseAnonKey, accessToken: pageToken };
   registerAccountCalls(calls, {
     sessions: state.access,
