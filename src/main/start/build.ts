@@ -1,6 +1,6 @@
-// The one turn of start-up that builds the host's services (steps 11 to 28): nothing here gives
-// up the thread, so the first window exists and every page call is registered before the
-// session manager starts.
+// The one turn of start-up that builds the host's services once the database is open: nothing
+// here gives up the thread, so the first window exists and every page call is registered before
+// the session manager starts.
 
 import { join } from "node:path";
 import {
