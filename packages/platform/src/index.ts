@@ -98,7 +98,7 @@ export type { AddAgain } from "./attachments/storageFull.js";
 export { createAttachments } from "./attachments/service.js";
 export type { Download } from "./attachments/service.js";
 export { keepAttachments, keeperDelay } from "./attachments/keeper.js";
-export { addFolderAttachments, OVER_LIMIT } from "./attachments/folder.js";
+export { addFolderAttachments, OVER_LIMIT, SIGNED_OUT } from "./attachments/folder.js";
 export type { FolderAddOptions } from "./attachments/folder.js";
 export { relocateAttachments } from "./attachments/relocate.js";
 export type { RenameById } from "./attachments/relocate.js";

@@ -16,8 +16,6 @@ export const PLAIN_REASONS: Readonly<Record<string, string>> = {
 
 /** The counted reason of files left in a folder for not being attachments. */
 export const NOT_AN_ATTACHMENT = "not-an-attachment";
-/** The failure reason of an attachment whose account signed out before it was added. */
-export const SIGNED_OUT = "signed-out";
 /** The source of the rows a folder upload queues. */
 export const IMPORT_SOURCE = "import";
 /** The name of an account's cache folder: a lowercase UUID in the 8-4-4-4-12 form. */

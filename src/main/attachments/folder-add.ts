@@ -1,7 +1,7 @@
 // The menu's "Add Attachments From Folder…": pick a folder, read it, make sure it is the person's
 // own notes folder, upload its attachments and say in one message box how it went.
-import type { FolderAttachment } from "@brivel/platform";
-import { FOREIGN_DETAIL, FOREIGN_FOLDER, NOT_AN_ATTACHMENT, NOT_READY, SIGNED_OUT, UNREADABLE_FOLDER } from "./constants.js";
+import { SIGNED_OUT, type FolderAttachment } from "@brivel/platform";
+import { FOREIGN_DETAIL, FOREIGN_FOLDER, NOT_AN_ATTACHMENT, NOT_READY, UNREADABLE_FOLDER } from "./constants.js";
 import { named, reasons } from "./report.js";
 import type { FolderNamingUnread } from "./unread.js";
 import type { FolderUploadCount } from "./upload.js";

@@ -18,6 +18,8 @@ export interface FolderAddOptions {
 
 /** The reason of an attachment the storage limit refused before any upload. */
 export const OVER_LIMIT = "storage-limit";
+/** The reason of an attachment not added because its account signed out first. */
+export const SIGNED_OUT = "signed-out";
 
 const lower = (path: string): string => path.toLowerCase();
 
@@ -75,7 +77,7 @@ export async function addFolderAttachments(
       case "upload":
         return last ?? "not-stored";
       case "not-owned":
-        return "signed-out";
+        return SIGNED_OUT;
       case "limit":
         return OVER_LIMIT;
     }
@@ -88,7 +90,7 @@ export async function addFolderAttachments(
     }
     const fail = (reason: string) => failures.push({ path: item.path, reason });
     if (cancelled()) {
-      fail("signed-out");
+      fail(SIGNED_OUT);
       continue;
     }
     let bytes: Uint8Array;
