@@ -6,7 +6,7 @@ import type { Disposer, Preventable } from "./types.js";
 /** The folders the app may ask the system for. */
 export type AppFolder = "appData" | "userData" | "logs" | "downloads" | "home" | "temp";
 
-/** A helper process of the shell (a renderer is reported per page instead) that ended. */
+/** A child process of the shell (a page's own process is reported per page instead) that ended. */
 export interface ChildProcessGone {
   readonly type: string;
   readonly reason: string;
