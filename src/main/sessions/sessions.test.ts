@@ -277,5 +277,10 @@ it("logs a failed session change by its message, or the kind of value thrown", (
   const report = sessionErrorLog((line) => lines.push(line));
   report(new Error("no disk"));
   report(42);
-  expect(lines).toEqual(["brivel: session change failed (no disk)", "brivel: session change failed (number)"]);
+  report(new Error("quota $& spent"));
+  expect(lines).toEqual([
+    "brivel: session change failed (no disk)",
+    "brivel: session change failed (number)",
+    "brivel: session change failed (quota $& spent)",
+  ]);
 });

@@ -4,7 +4,7 @@ import { constants as fsConstants } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
 import type { SyncedDatabase } from "@brivel/core";
-import { messageOf } from "../sync/messageOf.js";
+import { withMessage } from "../sync/messageOf.js";
 import {
   EXPORT_FAILED_TEXT,
   EXPORT_FAILED_TITLE,
@@ -112,7 +112,7 @@ export function heldEditsClear(host: HeldEditsHost): (held: string | null) => Pr
         try {
           path = await writeExport(host.downloads(), at, text);
         } catch (error) {
-          host.errorBox(EXPORT_FAILED_TITLE, EXPORT_FAILED_TEXT.replace("{message}", messageOf(error)));
+          host.errorBox(EXPORT_FAILED_TITLE, withMessage(EXPORT_FAILED_TEXT, error));
           throw error;
         }
         try {

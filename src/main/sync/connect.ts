@@ -3,7 +3,7 @@ import { createUploadConnector, type RejectedEdit, type StuckReport, type Synced
 import { parkRejected, reputFromCache, type AttachmentAccount, type AttachmentCache } from "@brivel/platform";
 import type { BackendConfig } from "../config.js";
 import { SYNC_START_FAILED, UPLOAD_THROTTLE_MS } from "./constants.js";
-import { messageOf } from "./messageOf.js";
+import { withMessage } from "./messageOf.js";
 
 /** The backend addresses the per-account services are built from. */
 export type AccountConfig = Pick<BackendConfig, "supabaseUrl" | "supabaseAnonKey" | "powersyncUrl" | "functionsUrl">;
@@ -119,7 +119,7 @@ export function sessionConnect(deps: SessionConnectDeps): (userId: string) => Pr
       await connectSync(deps.db, deps.config, deps.auth, userId, deps.attachmentsDir, deps.heard, tellStuck, deps.cacheFor);
     };
     try {
-      await connectOrOpen(deps.db, connect, (error) => deps.warn(SYNC_START_FAILED.replace("{message}", messageOf(error))));
+      await connectOrOpen(deps.db, connect, (error) => deps.warn(withMessage(SYNC_START_FAILED, error)));
     } catch (error) {
       if (!isAbort(error)) deps.failed(userId, error);
       throw error;
