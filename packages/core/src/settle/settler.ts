@@ -15,6 +15,7 @@ import {
   SETTLE_MS,
   TICK_MS,
 } from "../constants.js";
+import { errorName } from "../log.js";
 import { sleep as realSleep, type Fetch } from "../sync/backendCall.js";
 import { headVersionOf, isUnsynced, readCaptures, timeOf, type CaptureRow, type RowReader } from "./capture.js";
 import { passClient, type PassAnswer, type PassReply } from "./pass.js";
@@ -70,12 +71,6 @@ const textOrNull = (value: unknown): string | null => (typeof value === "string"
 
 const isNotYet = (answer: PassAnswer): boolean =>
   answer.outcome === "skipped" && typeof answer.reason === "string" && NOT_YET.includes(answer.reason);
-
-/** The name of a thrown value for a log line: the error's name or the type of what was thrown. */
-function thrownName(error: unknown): string {
-  if (error instanceof Error) return error.name;
-  return error === null ? "null" : typeof error;
-}
 
 async function trueOf(read: (() => Promise<boolean | null>) | undefined): Promise<boolean> {
   if (!read) return false;
@@ -133,7 +128,7 @@ export function createSettler(options: SettlerOptions): Settler {
       try {
         listener(list);
       } catch (error) {
-        log(`settle: a review listener failed (${thrownName(error)})`);
+        log(`settle: a review listener failed (${errorName(error)})`);
       }
     }
   }
@@ -221,7 +216,7 @@ export function createSettler(options: SettlerOptions): Settler {
 
   function tick(): Promise<void> {
     running ??= look()
-      .catch((error: unknown) => log(`settle: a look failed (${thrownName(error)})`))
+      .catch((error: unknown) => log(`settle: a look failed (${errorName(error)})`))
       .finally(() => {
         running = null;
       });
