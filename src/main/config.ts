@@ -3,7 +3,7 @@
 
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { DEV_USER_ID, LOCAL_JWT_SECRET, withoutTrailingSlashes } from "@brivel/core";
+import { DEV_USER_ID, errorMessage, LOCAL_JWT_SECRET, withoutTrailingSlashes } from "@brivel/core";
 import {
   BACKEND_FILE,
   CONFIG_FOLDER,
@@ -52,10 +52,6 @@ const PROVIDERS: readonly SignInProvider[] = ["google", "apple"];
 
 function isText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function loadConfig(options: LoadConfigOptions = {}): BackendConfig {
@@ -134,7 +130,7 @@ function readBackendFile(path: string): JsonObject {
   try {
     parsed = JSON.parse(readFileSync(path, "utf8"));
   } catch (error) {
-    throw new Error(`backend file ${path} could not be read (${reasonOf(error)})`);
+    throw new Error(`backend file ${path} could not be read (${errorMessage(error)})`);
   }
   return isJsonObject(parsed) ? parsed : {};
 }

@@ -1,5 +1,5 @@
 export {};
-export { errorName } from "./log.js";
+export { errorMessage, errorName } from "./log.js";
 export type { FieldSchema, NoteFamily, Registry } from "./registry/registry.js";
 export type { Finding, FindingFix, FindingReason, Severity } from "./enforce/finding.js";
 export type {

@@ -2,7 +2,7 @@
 // state that pages are told, database changes and cache puts turned into passes, attention items
 // carried both ways, and a folder that went missing looked for again until it is back.
 import { statfs } from "node:fs/promises";
-import type { SyncedDatabase } from "@brivel/core";
+import { errorMessage, type SyncedDatabase } from "@brivel/core";
 import {
   forgetMirrorFolder,
   MirrorLocationError,
@@ -79,8 +79,6 @@ function rootKey(error: unknown): string | null {
   const key = (error as { messageKey?: unknown }).messageKey;
   return typeof key === "string" ? key : null;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class MirrorHost {
   /** Answers a reason key while something forbids the mirror. */
@@ -272,7 +270,7 @@ export class MirrorHost {
         this.scheduleRetry(folder, check);
         return this.set(mirrorState("refused", folder, key));
       }
-      this.log(`mirror: could not start (${messageOf(error)})`);
+      this.log(`mirror: could not start (${errorMessage(error)})`);
       return this.set(mirrorState("error", folder, MIRROR_ERROR));
     }
     const started = mirror;

@@ -1,6 +1,7 @@
 // Start-up's mirror steps: the folder choice (dialog, then on the session queue for the
 // account), stopping, and the start at sign-in, which holds while a deletion is pending.
 
+import { errorMessage } from "@brivel/core";
 import { chooseMirrorFolderIn, startOptions } from "../mirror/choose.js";
 import type { MirrorSettings } from "../mirror/folder-id.js";
 import type { MirrorHost } from "../mirror/host.js";
@@ -38,8 +39,6 @@ export interface MirrorWiring {
   holdForDeletion(): Promise<MirrorState | null>;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export function mirrorWiring(deps: MirrorWiringDeps): MirrorWiring {
   const { host, settings } = deps;
   const pendingState = (): MirrorState => ({ ...host.current(), status: "off", reason: DELETION_PENDING });
@@ -56,7 +55,7 @@ export function mirrorWiring(deps: MirrorWiringDeps): MirrorWiring {
     try {
       choice = await chooseMirrorFolderIn(picked, owner, startedFolder());
     } catch (error) {
-      deps.warn(`mirror: could not make its folder (${messageOf(error)})`);
+      deps.warn(`mirror: could not make its folder (${errorMessage(error)})`);
       return mirrorState("error", picked, MIRROR_ERROR, 0);
     }
     if (!choice.ok) return mirrorState("refused", picked, choice.messageKey, 0);

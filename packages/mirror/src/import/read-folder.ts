@@ -1,7 +1,7 @@
 // Reading a chosen folder once before its notes are imported: every file the mirror would mirror
 // with its text, every attachment with its size and a later read, and counts of what was left out.
 import path from "node:path";
-import { fileKind } from "@brivel/core";
+import { errorMessage, fileKind } from "@brivel/core";
 import { EXPORT_FOLDER_MARKER, FolderUnreadable, MAX_ATTACHMENT_BYTES } from "@brivel/platform";
 import type { FolderAttachment, FolderForImport, LeftOutCounts, SeedFile } from "@brivel/platform";
 import type { MirrorDirEntry, MirrorFs } from "../fs.js";
@@ -17,8 +17,6 @@ interface Folder {
   readonly relative: string;
   readonly absolute: string;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 // By UTF-16 code units, never by locale.
 const byPath = (a: { path: string }, b: { path: string }): number => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
@@ -72,7 +70,7 @@ export async function readFolderForImport(fs: MirrorFs, folder: string): Promise
     try {
       entries = await fs.readdir(at.absolute);
     } catch (error) {
-      if (at.relative === "") throw new FolderUnreadable(messageOf(error));
+      if (at.relative === "") throw new FolderUnreadable(errorMessage(error));
       leftOut.folders++;
       continue;
     }
