@@ -3,11 +3,10 @@
 
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { DEV_USER_ID, errorMessage, LOCAL_JWT_SECRET, withoutTrailingSlashes } from "@brivel/core";
+import { DEV_USER_ID, errorMessage, FUNCTIONS_PATH, LOCAL_JWT_SECRET, withoutTrailingSlashes } from "@brivel/core";
 import {
   BACKEND_FILE,
   CONFIG_FOLDER,
-  FUNCTIONS_PATH,
   GOOGLE_SECRETS,
   LOCAL_CONFIG_FILE,
   LOCAL_POWERSYNC_URL,

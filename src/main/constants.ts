@@ -12,8 +12,6 @@ export const LOCAL_SUPABASE_URL = "http://127.0.0.1:54399";
 export const LOCAL_POWERSYNC_URL = "http://127.0.0.1:8080";
 /** The per-user file of Google client secrets, keyed by client id. */
 export const GOOGLE_SECRETS = join(homedir(), ".brivel", "google.json");
-/** The path the functions live under, below the backend's base address. */
-export const FUNCTIONS_PATH = "/functions/v1";
 /** What the configuration's source says when no backend file was used. */
 export const LOCAL_STACK_SOURCE = "the local stack";
 /** The backend file of a packaged build, in its data folder or its resources. */

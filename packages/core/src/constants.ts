@@ -56,6 +56,8 @@ export const FRONTMATTER_KEY = "(frontmatter)";
 
 // The upload connector's limits and waits.
 
+/** The path the backend's functions live under, below its base address. */
+export const FUNCTIONS_PATH = "/functions/v1";
 /** The queue table whose inserts are posted to the edit endpoint. */
 export const EDITS_TABLE = "edits";
 /** Waits before the second to fifth attempt of one upload within one drain. */

@@ -64,6 +64,7 @@ export { conflictSiblingPath } from "./merge/conflict-name.js";
 export { applyFixes, type FixResult } from "./enforce/fixes.js";
 export {
   EDITS_TABLE,
+  FUNCTIONS_PATH,
   LOCAL_TIMEOUT_MS,
   MAX_REPUTS,
   REPUT_TIMEOUT_MS,

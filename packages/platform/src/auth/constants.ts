@@ -1,4 +1,5 @@
 // The sign-in service's names, waits and answer words.
+import { FUNCTIONS_PATH } from "@brivel/core";
 
 /** The store item holding the session, as the auth client writes it. */
 export const AUTH_STORAGE_KEY = "brivel.auth";
@@ -26,4 +27,4 @@ export const NOTHING_DELETED_STEPS: readonly string[] = ["caller", "code"];
 /** The auth service's path below the backend's base address. */
 export const AUTH_PATH = "/auth/v1";
 /** The delete-account function, always below the backend's base address. */
-export const DELETE_ACCOUNT_PATH = "/functions/v1/delete-account";
+export const DELETE_ACCOUNT_PATH = `${FUNCTIONS_PATH}/delete-account`;
