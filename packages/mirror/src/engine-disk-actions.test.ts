@@ -77,6 +77,20 @@ describe("following a database rename", () => {
     expect(report.deferred).toEqual(moved.length === 1 ? ["notes/n00.md", "Notes/n00.md"] : []);
   });
 
+  it("brings a newer database text to a note the disk cannot give the database's folder spelling", async () => {
+    const r = await rig({ fs: { caseInsensitive: true } });
+    await agreedNotes(r, 2);
+    await r.dbChange("id-0", { path: "Notes/n00.md", content: "theirs", head_version: 2 });
+    const report = await r.engine.reconcilePaths([]);
+    expect(report.deferred).toEqual(["notes/n00.md", "Notes/n00.md"]);
+    expect([listed(r, "notes"), r.read("notes/n00.md")]).toEqual([["n00.md", "n01.md"], "theirs"]);
+    expect(r.engine.ledger.get("notes/n00.md")).toMatchObject({ fileId: "id-0", version: 2, hash: hashText("theirs") });
+    // A later pass finds the same bytes on both sides and writes nothing more.
+    await r.engine.reconcilePaths([]);
+    expect(r.read("notes/n00.md")).toBe("theirs");
+    expect(await r.dbTexts()).toMatchObject({ "Notes/n00.md": "theirs", "notes/n01.md": "note 1" });
+  });
+
   it("makes the folders of the new case on a disk that tells case apart", async () => {
     const r = await rig();
     await agreedNotes(r, 2);

@@ -12,6 +12,7 @@ import { errorCode, StaleTargetError } from "./errors.js";
 import { makeFolders } from "./folders.js";
 import type { LedgerEntry } from "./ledger.js";
 import type { MirrorFile } from "./mirror-database.js";
+import type { FolderState } from "./planner.js";
 import { isUnder, joinPath, normalisePath } from "./paths.js";
 import { siblingPathFor } from "./siblings.js";
 import { moveToTrash } from "./trash.js";
@@ -153,7 +154,13 @@ export abstract class DiskActions extends DbActions {
         if (!same || (await this.listedExactly(to))) return "deferred";
         folded = true;
       }
-      if (same && !(await this.matchFolderCase(to, context))) return "deferred";
+      if (same && !(await this.matchFolderCase(to, context))) {
+        // The disk cannot take the database's spelling of the folder while the database keeps
+        // other files under the present one: the note stays where it is, but a newer text of the
+        // database still comes down to it.
+        if (d.hash !== f.hash && f.hash === l.hash) await this.writeThrough(from, to, f, l, context);
+        return "deferred";
+      }
       await makeFolders(this.fs, dirname(this.abs(to)), this.root);
     }
     this.ownWrites.mark(to, f.hash);
@@ -204,6 +211,14 @@ export abstract class DiskActions extends DbActions {
     const outcome = await land(copy);
     if (outcome === "done") context.raised.push(this.attention.raise({ kind: "conflict", path: twin, sibling: copy }));
     return outcome;
+  }
+
+  /** Writes the database text of `to` into the file at `from`, its spelling on this disk. */
+  private async writeThrough(from: string, to: string, f: FolderState, l: LedgerEntry, context: PassContext): Promise<void> {
+    const file = await this.dbFileAt(to);
+    if (file === undefined || file.id !== l.fileId) return;
+    if ((await this.writeFromDb(from, file, f.hash, l.parked, f, context)) !== "done") return;
+    context.folder.set(from, this.stateOf(this.ledger.get(from)!));
   }
 
   /** The folder file that a disk folding case finds at the path under another spelling. */
