@@ -4,7 +4,7 @@
 import { DATA_FILE_MAX_BYTES, fileKind } from "@brivel/core";
 import { RACY_MS, SCAN_AT_ONCE } from "./constants.js";
 import { dbStateOf, EngineCore, emptyContext, isAbsent, isBlocked, isUnreadable, type PassContext, type PassReport } from "./engine-core.js";
-import { isIgnoredPath, isMirroredKind, isMirroredPath, isUnder, joinPath, normalisePath, resolveInside } from "./paths.js";
+import { dirnameOf, isIgnoredPath, isMirroredKind, isMirroredPath, isUnder, joinPath, normalisePath, resolveInside } from "./paths.js";
 import type { MirrorLinkStat } from "./fs.js";
 import type { DbState, FolderState } from "./planner.js";
 import { hashBytes } from "./text.js";
@@ -57,10 +57,11 @@ export abstract class EngineReading extends EngineCore {
     try {
       stat = plain?.isFile === true && !plain.isSymbolicLink ? plain : await this.fs.stat(at);
     } catch (error) {
-      if (isAbsent(error)) return undefined;
+      if (isAbsent(error)) return this.absent(path, listed);
       throw error;
     }
-    if (!stat?.isFile) return undefined;
+    if (stat === undefined) return this.absent(path, listed);
+    if (!stat.isFile) return undefined;
     if (!listed && !(await this.listedExactly(path))) return undefined;
     if (fileKind(path) === "data" && stat.size > DATA_FILE_MAX_BYTES) {
       this.oversized.add(path);
@@ -81,10 +82,25 @@ export abstract class EngineReading extends EngineCore {
     try {
       bytes = await this.fs.readFile(plain === undefined ? at : await this.onDisk(path));
     } catch (error) {
-      if (isAbsent(error)) return undefined;
+      if (isAbsent(error)) return this.absent(path, listed);
       throw error;
     }
     return { hash: hashBytes(bytes), size: stat.size, mtimeMs: stat.mtimeMs };
+  }
+
+  /**
+   * Nothing at the path, as far as its folder tells: a look can miss a file in a folder that
+   * cannot be listed, which leaves the path unknown (the listing's failure is thrown), never gone.
+   */
+  private async absent(path: string, listed: boolean): Promise<undefined> {
+    if (listed) return undefined;
+    const folder = dirnameOf(path);
+    try {
+      await this.fs.readdir(folder === "" ? this.root : this.abs(folder));
+    } catch (error) {
+      if (!isAbsent(error)) throw error;
+    }
+    return undefined;
   }
 
   /** The mirrored files under a folder; folders that cannot be listed join `blocked`. */

@@ -330,4 +330,20 @@ describe("a folder that cannot be listed", () => {
     expect(appliedOf(await r.engine.catchUp())).toEqual(["disk-write private/b.md"]);
     expect(r.engine.attention.list()).toEqual([]);
   });
+
+  it("never takes a file reported gone for deleted while its folder cannot be listed", async () => {
+    const r = await rig();
+    for (const [id, p] of [["a", "open/a.md"], ["b", "private/b.md"]] as const) {
+      await r.write(p, id);
+      await r.dbPut(id, p, id);
+    }
+    await r.engine.catchUp();
+    await r.fs.outside.unlink(`${r.root}/private/b.md`);
+    const off = r.fs.fail("readdir", "EACCES", { match: /private$/, times: Infinity });
+    const report = await r.engine.reconcilePaths(["private/b.md"]);
+    expect(report.applied).toEqual([]);
+    expect(Object.keys(await r.dbTexts()).sort()).toEqual(["open/a.md", "private/b.md"]);
+    off();
+    expect(appliedOf(await r.engine.reconcilePaths(["private/b.md"]))).toEqual(["db-delete private/b.md"]);
+  });
 });
