@@ -4,7 +4,7 @@ import { syncLogger } from "./logger.js";
 
 afterEach(() => vi.restoreAllMocks());
 
-it("shows the client's warnings and errors, but not the stop of a disconnect the host asked for", () => {
+it("shows the client's warnings and errors, but not the stop of a disconnect the host asked for nor an attempt with nobody signed in", () => {
   const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
   const failed = vi.spyOn(console, "error").mockImplementation(() => {});
   const info = vi.spyOn(console, "info").mockImplementation(() => {});
@@ -14,6 +14,7 @@ it("shows the client's warnings and errors, but not the stop of a disconnect the
   logger.log({ level: LogLevels.info, message: "Sync stream connected" });
   logger.log({ level: LogLevels.warn, message: "Error retrying checkpoint request.", error: stop });
   logger.log({ level: LogLevels.error, message: "Sync error", error: stop });
+  logger.log({ level: LogLevels.error, message: "Sync error", error: new Error("Not signed in") });
   expect(warned.mock.calls).toEqual([["[PowerSync]: Error retrying checkpoint request.", stop]]);
   expect(failed.mock.calls).toEqual([["[PowerSync]: Sync error", stop]]);
   expect(info).not.toHaveBeenCalled();
