@@ -36,6 +36,12 @@ export interface FolderText {
   readonly text: string;
 }
 
+/** A path of the map that is the same name as `path` under another spelling (`except` aside). */
+export function twinIn(map: ReadonlyMap<string, unknown>, path: string, except?: string): string | undefined {
+  for (const other of map.keys()) if (other !== path && other !== except && sameName(other, path)) return other;
+  return undefined;
+}
+
 export abstract class DbActions extends EngineReading {
   abstract pullToDisk(path: string, context: PassContext, restored: boolean): Promise<ActionOutcome>;
   abstract trashOnDisk(path: string, context: PassContext): Promise<ActionOutcome>;
@@ -71,7 +77,7 @@ export abstract class DbActions extends EngineReading {
         return this.forget(action.path, context);
       case "db-create":
       case "restore-to-db": {
-        const twin = [...context.db.keys()].find((other) => other !== action.path && sameName(other, action.path));
+        const twin = twinIn(context.db, action.path);
         // The database holds names without regard to case: a new folder text whose name it holds
         // under another case with other bytes could never go up under its own, so it goes aside.
         const aside =
@@ -87,7 +93,7 @@ export abstract class DbActions extends EngineReading {
         const { from, to, baseVersion } = action;
         // A name the database holds under another case for another file is refused for ever:
         // the moved file goes aside of that twin and the move lands there.
-        const twin = [...context.db.keys()].find((other) => other !== to && other !== from && sameName(other, to));
+        const twin = twinIn(context.db, to, from);
         if (twin !== undefined) return this.asideOfTwin(to, twin, context, (copy) => this.moveInDb(from, copy, baseVersion, context));
         return this.moveInDb(from, to, baseVersion, context);
       }

@@ -6,7 +6,7 @@ import { dirname } from "node:path";
 import { sameName } from "@brivel/platform";
 import type { Finding } from "@brivel/core";
 import { writeAtomic } from "./atomic.js";
-import { DbActions } from "./engine-db-actions.js";
+import { DbActions, twinIn } from "./engine-db-actions.js";
 import { dbStateOf, type ActionOutcome, type PassContext, type SeenState } from "./engine-core.js";
 import { errorCode, StaleTargetError } from "./errors.js";
 import { makeFolders } from "./folders.js";
@@ -227,7 +227,7 @@ export abstract class DiskActions extends DbActions {
     if ((await this.fs.stat(this.abs(path)).catch(() => undefined)) === undefined) return undefined;
     // The name itself is listed: a file of its own stands there, no twin under another spelling.
     if (await this.listedExactly(path).catch(() => true)) return undefined;
-    const twin = [...context.folder.keys()].find((other) => other !== path && sameName(other, path));
+    const twin = twinIn(context.folder, path);
     return twin === undefined || context.db.has(twin) ? undefined : twin;
   }
 

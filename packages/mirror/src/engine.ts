@@ -316,7 +316,6 @@ export class MirrorEngine extends MergeActions {
       } else if (action.kind === "db-delete") {
         const file = await this.db.read(action.path);
         if (file === undefined || normalisePath(file.path) !== action.path || (await this.present(action.path))) continue;
-        const before = this.ledger.get(action.path);
         await this.writeFromDb(action.path, file, undefined, undefined, undefined, context);
       } else if (action.kind === "db-move") {
         await this.moveBack(action.from, action.to);
