@@ -54,6 +54,8 @@ export interface PassContext {
   readonly blocked: Set<string>;
   /** File id to the ledger entry as it stood when the current round was planned. */
   planned: Map<string, LedgerEntry>;
+  /** Known paths read where the disk spells one of their folders in another case. */
+  readonly spelled: Set<string>;
 }
 
 export type ActionOutcome = "done" | "deferred" | "refused";
@@ -69,7 +71,7 @@ export interface PassReport {
 }
 
 export function emptyContext(): PassContext {
-  return { folder: new Map(), db: new Map(), raised: [], moved: false, forgotten: new Map(), blocked: new Set(), planned: new Map() };
+  return { folder: new Map(), db: new Map(), raised: [], moved: false, forgotten: new Map(), blocked: new Set(), planned: new Map(), spelled: new Set() };
 }
 
 export function emptyReport(raised: AttentionItem[] = []): PassReport {

@@ -19,6 +19,7 @@ const emptyContext = (): PassContext => ({
   forgotten: new Map(),
   blocked: new Set(),
   planned: new Map(),
+  spelled: new Set(),
 });
 
 const listed = (r: EngineRig, folder: string) => readdirSync(path.join(r.root, folder)).sort();
@@ -64,31 +65,59 @@ describe("following a database rename", () => {
     expect(r.engine.ledger.has("notes/n00.md")).toBe(false);
   });
 
-  it.each([
-    ["renames the folder when the database moved all it holds", ["id-0", "id-1"], ["Notes"], ["n00.md", "n01.md"]],
-    ["leaves it when the database still keeps a file under the old case", ["id-0"], ["notes"], ["n00.md", "n01.md"]],
-  ])("a folder whose case the database changed, on a disk that folds case: %s", async (_what, moved, top, files) => {
+  it("renames the folder when the database moved all it holds, on a disk that folds case", async () => {
     const r = await rig({ fs: { caseInsensitive: true } });
     await agreedNotes(r, 2);
-    for (const id of moved) await r.dbChange(id, { path: `Notes/n0${id.slice(-1)}.md` });
+    for (const id of ["id-0", "id-1"]) await r.dbChange(id, { path: `Notes/n0${id.slice(-1)}.md` });
     const report = await r.engine.reconcilePaths([]);
-    expect(readdirSync(r.root).filter((n) => !n.startsWith("."))).toEqual(top);
-    expect(listed(r, top[0]!)).toEqual(files);
-    expect(report.deferred).toEqual(moved.length === 1 ? ["notes/n00.md", "Notes/n00.md"] : []);
+    expect(readdirSync(r.root).filter((n) => !n.startsWith("."))).toEqual(["Notes"]);
+    expect([listed(r, "Notes"), report.deferred]).toEqual([["n00.md", "n01.md"], []]);
   });
 
-  it("brings a newer database text to a note the disk cannot give the database's folder spelling", async () => {
-    const r = await rig({ fs: { caseInsensitive: true } });
-    await agreedNotes(r, 2);
-    await r.dbChange("id-0", { path: "Notes/n00.md", content: "theirs", head_version: 2 });
-    const report = await r.engine.reconcilePaths([]);
-    expect(report.deferred).toEqual(["notes/n00.md", "Notes/n00.md"]);
-    expect([listed(r, "notes"), r.read("notes/n00.md")]).toEqual([["n00.md", "n01.md"], "theirs"]);
-    expect(r.engine.ledger.get("notes/n00.md")).toMatchObject({ fileId: "id-0", version: 2, hash: hashText("theirs") });
-    // A later pass finds the same bytes on both sides and writes nothing more.
-    await r.engine.reconcilePaths([]);
-    expect(r.read("notes/n00.md")).toBe("theirs");
-    expect(await r.dbTexts()).toMatchObject({ "Notes/n00.md": "theirs", "notes/n01.md": "note 1" });
+  describe("on a disk that folds case, while the database keeps another file under the folder's old case", () => {
+    it.each([
+      ["only the folder's case changed", "Notes/n00.md", "n00.md"],
+      ["the file name's case changed too", "Notes/N00.md", "N00.md"],
+    ])("%s: the note keeps the disk's folder, takes the new name and stays paired", async (_what, to, name) => {
+      const r = await rig({ fs: { caseInsensitive: true } });
+      await agreedNotes(r, 2);
+      await r.dbChange("id-0", { path: to });
+      const report = await r.engine.reconcilePaths([]);
+      expect([report.deferred, listed(r, "notes")]).toEqual([[], [name, "n01.md"].sort()]);
+      expect([r.engine.ledger.has("notes/n00.md"), r.engine.ledger.get(to)?.fileId]).toEqual([false, "id-0"]);
+      // Neither a watcher pass over the disk's spelling nor a restart's catch-up finds anything to do.
+      expect(appliedOf(await r.engine.reconcilePaths([`notes/${name}`]))).toEqual([]);
+      expect(appliedOf(await r.restart().catchUp())).toEqual([]);
+      expect(await r.dbTexts()).toEqual({ [to]: "note 0", "notes/n01.md": "note 1" });
+    });
+
+    it("brings newer database texts and carries folder edits, then takes the database's folder case once it can", async () => {
+      const r = await rig({ fs: { caseInsensitive: true } });
+      await agreedNotes(r, 2);
+      await r.dbChange("id-0", { path: "Notes/n00.md" });
+      await r.engine.reconcilePaths([]);
+      await r.dbChange("id-0", { content: "theirs", head_version: 2 });
+      expect(appliedOf(await r.engine.reconcilePaths([]))).toEqual(["disk-write Notes/n00.md"]);
+      expect(r.read("notes/n00.md")).toBe("theirs");
+      await r.write("notes/n00.md", "mine");
+      expect(appliedOf(await r.engine.reconcilePaths(["notes/n00.md"]))).toEqual(["db-edit Notes/n00.md"]);
+      // Nothing keeps the old case once the other file follows: the folder takes the new.
+      await r.dbChange("id-1", { path: "Notes/n01.md" });
+      await r.engine.reconcilePaths([]);
+      expect(readdirSync(r.root).filter((n) => !n.startsWith("."))).toEqual(["Notes"]);
+      expect([listed(r, "Notes"), r.read("Notes/n00.md")]).toEqual([["n00.md", "n01.md"], "mine"]);
+      expect(appliedOf(await r.restart().catchUp())).toEqual([]);
+    });
+
+    it("deletes from the database a note deleted where the disk spells its folder", async () => {
+      const r = await rig({ fs: { caseInsensitive: true } });
+      await agreedNotes(r, 2);
+      await r.dbChange("id-0", { path: "Notes/n00.md" });
+      await r.engine.reconcilePaths([]);
+      await rename(path.join(r.root, "notes/n00.md"), path.join(r.root, "gone.txt"));
+      expect(appliedOf(await r.engine.reconcilePaths(["notes/n00.md", "gone.txt"]))).toEqual(["db-delete Notes/n00.md"]);
+      expect(await r.dbTexts()).toEqual({ "notes/n01.md": "note 1" });
+    });
   });
 
   it("makes the folders of the new case on a disk that tells case apart", async () => {

@@ -154,13 +154,9 @@ export abstract class DiskActions extends DbActions {
         if (!same || (await this.listedExactly(to))) return "deferred";
         folded = true;
       }
-      if (same && !(await this.matchFolderCase(to, context))) {
-        // The disk cannot take the database's spelling of the folder while the database keeps
-        // other files under the present one: the note stays where it is, but a newer text of the
-        // database still comes down to it.
-        if (d.hash !== f.hash && f.hash === l.hash) await this.writeThrough(from, to, f, l, context);
-        return "deferred";
-      }
+      // Where the disk cannot take the database's spelling of a folder (the database keeps other
+      // files under the present one) the note keeps the disk's, and a pass reads it there.
+      if (same) await this.matchFolderCase(to, context);
       await makeFolders(this.fs, dirname(this.abs(to)), this.root);
     }
     this.ownWrites.mark(to, f.hash);
@@ -213,14 +209,6 @@ export abstract class DiskActions extends DbActions {
     return outcome;
   }
 
-  /** Writes the database text of `to` into the file at `from`, its spelling on this disk. */
-  private async writeThrough(from: string, to: string, f: FolderState, l: LedgerEntry, context: PassContext): Promise<void> {
-    const file = await this.dbFileAt(to);
-    if (file === undefined || file.id !== l.fileId) return;
-    if ((await this.writeFromDb(from, file, f.hash, l.parked, f, context)) !== "done") return;
-    context.folder.set(from, this.stateOf(this.ledger.get(from)!));
-  }
-
   /** The folder file that a disk folding case finds at the path under another spelling. */
   private async foldedTwin(path: string, context: PassContext): Promise<string | undefined> {
     // Only a name the disk finds taken can have a twin: most writes look no further.
@@ -238,7 +226,8 @@ export abstract class DiskActions extends DbActions {
   private async clearTwin(twin: string, path: string, file: MirrorFile, context: PassContext): Promise<ActionOutcome> {
     const t = context.folder.get(twin)!;
     if (t.hash !== hashBytes(encodeUtf8(file.content))) return this.asideOfTwin(twin, path, context);
-    if ((await this.readCurrent(twin, t.hash)) === undefined || !(await this.matchFolderCase(path, context))) return "deferred";
+    if ((await this.readCurrent(twin, t.hash)) === undefined) return "deferred";
+    await this.matchFolderCase(path, context);
     await this.fs.rename(await this.onDisk(twin), this.abs(path));
     if (this.ledger.has(twin)) await this.ledger.remove(twin);
     context.folder.delete(twin);

@@ -156,15 +156,28 @@ describe("the scope of a watcher or database pass", () => {
     expect(Object.keys(await r.dbTexts()).sort()).toEqual(["archive/notes/n00.md", "archive/notes/n01.md", "archive/notes/n02.md"]);
   });
 
-  it("on a disk that folds case, reads a written file's agreed name with the name its folder lists, so it pairs into a move", async () => {
+  it("on a disk that folds case, reads a written file's agreed name where its folder lists it, so nothing moves", async () => {
     const r = await rig({ fs: { caseInsensitive: true } });
     await agreedNotes(r, 1);
     // The database's new file names the folder in another case; it lands in the folder on disk.
     await r.dbPut("id-b", "Notes/b.md", "bee");
     expect(appliedOf(await r.engine.reconcilePaths([]))).toEqual(["disk-write Notes/b.md"]);
     expect(r.files()).toContain("notes/b.md");
-    expect(appliedOf(await r.engine.reconcilePaths(["notes/b.md"]))).toEqual(["db-move Notes/b.md -> notes/b.md"]);
-    expect(appliedOf(await r.engine.reconcilePaths([]))).toEqual([]);
-    expect(await r.dbTexts()).toEqual({ "notes/n00.md": "note 0", "notes/b.md": "bee" });
+    expect(appliedOf(await r.engine.reconcilePaths(["notes/b.md"]))).toEqual([]);
+    expect(appliedOf(await r.engine.catchUp())).toEqual([]);
+    expect(await r.dbTexts()).toEqual({ "notes/n00.md": "note 0", "Notes/b.md": "bee" });
+  });
+
+  it("on a disk that tells case apart, pairs no two spellings of a folder", async () => {
+    const r = await rig();
+    await agreedNotes(r, 1);
+    await r.dbPut("id-b", "Notes/b.md", "bee");
+    await r.engine.reconcilePaths([]);
+    expect(r.files().filter((p) => p.endsWith(".md"))).toEqual(["Notes/b.md", "notes/n00.md"]);
+    // A file of its own under the other spelling is not the database's: it never edits it.
+    await r.write("notes/b.md", "other");
+    const report = await r.engine.reconcilePaths(["notes/b.md"]);
+    expect(report.applied.map((a) => a.kind)).not.toContain("db-edit");
+    expect((await r.dbTexts())["Notes/b.md"]).toBe("bee");
   });
 });

@@ -2,9 +2,10 @@
 // folder walks, the database's files at mirrored paths, the scope of a watcher or database pass,
 // and paths that cannot be read: blocked for the pass, told once, cleared once read fine.
 import { DATA_FILE_MAX_BYTES, fileKind } from "@brivel/core";
+import { sameName } from "@brivel/platform";
 import { RACY_MS, SCAN_AT_ONCE } from "./constants.js";
 import { dbStateOf, EngineCore, emptyContext, isAbsent, isBlocked, isUnreadable, type PassContext, type PassReport } from "./engine-core.js";
-import { dirnameOf, isIgnoredPath, isMirroredKind, isMirroredPath, isUnder, joinPath, normalisePath, resolveInside } from "./paths.js";
+import { dirnameOf, foldersFolded, isIgnoredPath, isMirroredKind, isMirroredPath, isUnder, joinPath, normalisePath, resolveInside } from "./paths.js";
 import type { MirrorLinkStat } from "./fs.js";
 import type { DbState, FolderState } from "./planner.js";
 import { hashBytes } from "./text.js";
@@ -35,6 +36,68 @@ export abstract class EngineReading extends EngineCore {
       folder = joinPath(folder, segment);
     }
     return true;
+  }
+
+  /**
+   * The name the folder lists for a path whose folders it spells in another case, on a disk that
+   * folds case (the file name as given); none when the disk tells case apart or nothing is there.
+   */
+  async spelledOnDisk(path: string): Promise<string | undefined> {
+    const segments = path.split("/");
+    const name = segments.pop()!;
+    let walked = "";
+    let other = false;
+    for (const wanted of segments) {
+      let entries;
+      try {
+        entries = await this.fs.readdir(this.abs(walked));
+      } catch (error) {
+        if (isAbsent(error)) return undefined;
+        throw error;
+      }
+      const folders = entries.filter((entry) => entry.isDirectory).map((entry) => normalisePath(entry.name));
+      const found = folders.includes(wanted) ? wanted : folders.find((folder) => sameName(folder, wanted));
+      if (found === undefined) return undefined;
+      other ||= found !== wanted;
+      walked = joinPath(walked, found);
+    }
+    if (!other) return undefined;
+    const spelled = joinPath(walked, name);
+    // Only a disk that folds case finds the file under the path's own spelling too.
+    const asGiven = await this.fs.stat(this.abs(path)).catch(() => undefined);
+    return asGiven?.isFile === true && (await this.listedExactly(spelled)) ? spelled : undefined;
+  }
+
+  /** Whether the ledger or the pass's database holds the path. */
+  known(path: string, context: PassContext): boolean {
+    return this.ledger.has(path) || context.db.has(path);
+  }
+
+  /**
+   * A disk that folds case holds one folder under one spelling, while the database may keep
+   * files under two: a known path the folder lists only under another case of its folders is
+   * read there, when no side knows that spelling as a path of its own. Answers the spelling.
+   */
+  async readSpelled(path: string, context: PassContext): Promise<string | undefined> {
+    if (!this.known(path, context)) return undefined;
+    const spelled = await this.spelledOnDisk(path);
+    if (spelled === undefined || this.known(spelled, context)) return undefined;
+    const state = context.folder.get(spelled) ?? (await this.readFolderState(spelled, false));
+    if (state === undefined) return undefined;
+    context.folder.delete(spelled);
+    context.folder.set(path, state);
+    context.spelled.add(path);
+    return spelled;
+  }
+
+  /** After a whole-folder scan: the files listed under another spelling of a known path's folders. */
+  async pairSpellings(context: PassContext): Promise<void> {
+    const strays = new Set<string>();
+    for (const path of context.folder.keys()) if (!this.known(path, context)) strays.add(foldersFolded(path));
+    if (strays.size === 0) return;
+    for (const path of new Set([...context.db.keys(), ...this.ledger.snapshot().keys()])) {
+      if (!context.folder.has(path) && strays.has(foldersFolded(path))) await this.readSpelled(path, context);
+    }
   }
 
   /**
@@ -222,18 +285,23 @@ export abstract class EngineReading extends EngineCore {
     for (const path of context.db.keys()) if (!this.ledger.has(path)) scope.add(path);
 
     const missing: string[] = [];
+    const spellings = new Set<string>();
     for (const path of scope) {
       // Under a blocked folder a file is unknown, and told with its folder.
-      if (isBlocked(path, context.blocked)) continue;
+      if (isBlocked(path, context.blocked) || spellings.has(path)) continue;
       try {
         const state = await this.readFolderState(path, !batch.has(path));
-        if (state) context.folder.set(path, state);
+        const spelled = state === undefined ? await this.readSpelled(path, context) : undefined;
+        if (spelled !== undefined) spellings.add(spelled);
+        else if (state) context.folder.set(path, state);
         else if (!batch.has(path) && this.ledger.has(path) && context.db.has(path)) missing.push(path);
       } catch (error) {
         if (!isUnreadable(error)) throw error;
         context.blocked.add(path);
       }
     }
+    // A spelling read for a known path is that path's file, not one of its own.
+    for (const spelled of spellings) context.folder.delete(spelled);
     // A file gone from the folder that the watcher did not name is planned only as one end of
     // a move whose other end the batch brought.
     const newFiles = new Map<string, number>();

@@ -9,7 +9,7 @@ import { sweepTempFiles } from "./atomic.js";
 import { MAX_ROUNDS, NOT_THE_FOLDER_KEY, WAVE_MS } from "./constants.js";
 import { emptyContext, emptyReport, isBlocked, isUnreadable, type ActionOutcome, type PassContext, type PassReport } from "./engine-core.js";
 import { MergeActions } from "./engine-merge.js";
-import { StaleTargetError } from "./errors.js";
+import { errorCode, StaleTargetError } from "./errors.js";
 import { makeFolders } from "./folders.js";
 import { settleIntent, type LedgerEntry } from "./ledger.js";
 import { normalisePath } from "./paths.js";
@@ -63,6 +63,7 @@ export class MirrorEngine extends MergeActions {
     for (const [path, state] of await this.scanFolder(context.blocked)) context.folder.set(path, state);
     this.clearReadable(() => true, context.blocked);
     context.db = await this.listDb(context);
+    await this.pairSpellings(context);
     return this.runPlan(context, undefined, true);
   }
 
@@ -111,10 +112,26 @@ export class MirrorEngine extends MergeActions {
       roundScope = new Set(deferred);
     }
     for (const path of deferred) this.pending.add(path);
+    await this.respell(context);
     const report: PassReport = { applied, deferred, held, refused, raised: context.raised };
     // A move in the database may have freed or taken names elsewhere: look again at once.
     if (!context.moved) return report;
     return joined(report, await this.reconcileInternal([], guard));
+  }
+
+  /**
+   * Gives the database's case to folders the disk spelled otherwise while the database kept
+   * files under both spellings, once it no longer does; a failure waits for a later pass.
+   */
+  private async respell(context: PassContext): Promise<void> {
+    for (const path of context.spelled) {
+      if (!context.db.has(path) || !this.ledger.has(path)) continue;
+      try {
+        await this.matchFolderCase(path, context);
+      } catch (error) {
+        if (errorCode(error) === undefined) throw error;
+      }
+    }
   }
 
   private blockUnreadable(path: string, context: PassContext): void {
@@ -127,7 +144,7 @@ export class MirrorEngine extends MergeActions {
     try {
       const state = await this.readFolderState(path, false);
       if (state) context.folder.set(path, state);
-      else context.folder.delete(path);
+      else if ((await this.readSpelled(path, context)) === undefined) context.folder.delete(path);
     } catch (error) {
       if (!isUnreadable(error)) throw error;
       context.folder.delete(path);

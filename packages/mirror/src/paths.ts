@@ -23,6 +23,12 @@ export function dirnameOf(p: string): string {
   return at < 0 ? "" : p.slice(0, at);
 }
 
+/** The path with its folders in lower case and its file name as it is. */
+export function foldersFolded(p: string): string {
+  const at = p.lastIndexOf("/");
+  return at < 0 ? p : `${p.slice(0, at).toLowerCase()}${p.slice(at)}`;
+}
+
 export function basenameOf(p: string): string {
   return p.slice(p.lastIndexOf("/") + 1);
 }

@@ -187,7 +187,10 @@ export async function caseStandoffs(world: World): Promise<Set<string>> {
     if (folder.has(d)) continue;
     const f = [...folder.keys()].find((p) => p !== d && sameName(p, d) && p.endsWith(d.slice(folderOf(d).length)));
     if (f === undefined || folder.get(f) !== hash || db.has(f)) continue;
-    const diskSpelling = folderOf(f);
+    // The first folder the disk spells otherwise is the one it cannot rename.
+    const segments = f.split("/");
+    const differs = segments.findIndex((segment, i) => segment !== d.split("/")[i]);
+    const diskSpelling = `${segments.slice(0, differs + 1).join("/")}/`;
     if ([...db.keys()].some((other) => other !== d && other.startsWith(diskSpelling))) paths.add(d).add(f);
   }
   return paths;
