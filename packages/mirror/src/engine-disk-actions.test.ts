@@ -109,6 +109,17 @@ describe("following a database rename", () => {
       expect(appliedOf(await r.restart().catchUp())).toEqual([]);
     });
 
+    it("trashes a note the database deleted where the disk spells its folder, and never sends it up again", async () => {
+      const r = await rig({ fs: { caseInsensitive: true } });
+      await agreedNotes(r, 2);
+      await r.dbChange("id-0", { path: "Notes/n00.md" });
+      await r.engine.reconcilePaths([]);
+      await r.dbChange("id-0", { deleted_at: "2024-05-01T11:00:00.000Z" });
+      // A restart reads the whole folder: the ledger knows the note only under the database's old spelling.
+      expect(appliedOf(await r.restart().catchUp())).toEqual(["disk-trash notes/n00.md"]);
+      expect([listed(r, "notes"), await r.dbTexts()]).toEqual([["n01.md"], { "notes/n01.md": "note 1" }]);
+    });
+
     it("deletes from the database a note deleted where the disk spells its folder", async () => {
       const r = await rig({ fs: { caseInsensitive: true } });
       await agreedNotes(r, 2);

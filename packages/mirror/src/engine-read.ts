@@ -76,18 +76,28 @@ export abstract class EngineReading extends EngineCore {
   /**
    * A disk that folds case holds one folder under one spelling, while the database may keep
    * files under two: a known path the folder lists only under another case of its folders is
-   * read there, when no side knows that spelling as a path of its own. Answers the spelling.
+   * read there, when no side knows that spelling as a path of its own. A path only the ledger
+   * knows has no database spelling to keep: its entry takes the disk's (`rekeyed`).
    */
-  async readSpelled(path: string, context: PassContext): Promise<string | undefined> {
+  async readSpelled(path: string, context: PassContext): Promise<{ spelled: string; rekeyed: boolean } | undefined> {
     if (!this.known(path, context)) return undefined;
     const spelled = await this.spelledOnDisk(path);
     if (spelled === undefined || this.known(spelled, context)) return undefined;
     const state = context.folder.get(spelled) ?? (await this.readFolderState(spelled, false));
     if (state === undefined) return undefined;
+    const entry = this.ledger.get(path);
+    if (!context.db.has(path) && entry !== undefined) {
+      // Stored under the new name first: a stop in between leaves an entry the next pass forgets.
+      await this.ledger.put({ ...entry, path: spelled });
+      await this.ledger.remove(path);
+      context.folder.delete(path);
+      context.folder.set(spelled, state);
+      return { spelled, rekeyed: true };
+    }
     context.folder.delete(spelled);
     context.folder.set(path, state);
     context.spelled.add(path);
-    return spelled;
+    return { spelled, rekeyed: false };
   }
 
   /** After a whole-folder scan: the files listed under another spelling of a known path's folders. */
@@ -291,8 +301,9 @@ export abstract class EngineReading extends EngineCore {
       if (isBlocked(path, context.blocked) || spellings.has(path)) continue;
       try {
         const state = await this.readFolderState(path, !batch.has(path));
-        const spelled = state === undefined ? await this.readSpelled(path, context) : undefined;
-        if (spelled !== undefined) spellings.add(spelled);
+        const found = state === undefined ? await this.readSpelled(path, context) : undefined;
+        if (found?.rekeyed === true) scope.add(found.spelled);
+        else if (found !== undefined) spellings.add(found.spelled);
         else if (state) context.folder.set(path, state);
         else if (!batch.has(path) && this.ledger.has(path) && context.db.has(path)) missing.push(path);
       } catch (error) {

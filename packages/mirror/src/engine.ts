@@ -144,7 +144,11 @@ export class MirrorEngine extends MergeActions {
     try {
       const state = await this.readFolderState(path, false);
       if (state) context.folder.set(path, state);
-      else if ((await this.readSpelled(path, context)) === undefined) context.folder.delete(path);
+      else {
+        const found = await this.readSpelled(path, context);
+        if (found === undefined) context.folder.delete(path);
+        else if (found.rekeyed) this.pending.add(found.spelled);
+      }
     } catch (error) {
       if (!isUnreadable(error)) throw error;
       context.folder.delete(path);
