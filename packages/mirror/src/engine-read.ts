@@ -43,6 +43,9 @@ export abstract class EngineReading extends EngineCore {
    * folds case (the file name as given); none when the disk tells case apart or nothing is there.
    */
   async spelledOnDisk(path: string): Promise<string | undefined> {
+    // Only a disk that folds case finds a file under the path's own spelling: most looks end here.
+    const asGiven = await this.fs.stat(this.abs(path)).catch(() => undefined);
+    if (asGiven?.isFile !== true) return undefined;
     const segments = path.split("/");
     const name = segments.pop()!;
     let walked = "";
@@ -63,9 +66,7 @@ export abstract class EngineReading extends EngineCore {
     }
     if (!other) return undefined;
     const spelled = joinPath(walked, name);
-    // Only a disk that folds case finds the file under the path's own spelling too.
-    const asGiven = await this.fs.stat(this.abs(path)).catch(() => undefined);
-    return asGiven?.isFile === true && (await this.listedExactly(spelled)) ? spelled : undefined;
+    return (await this.listedExactly(spelled)) ? spelled : undefined;
   }
 
   /** Whether the ledger or the pass's database holds the path. */
