@@ -124,8 +124,10 @@ export class MirrorEngine extends MergeActions {
    * files under both spellings, once it no longer does; a failure waits for a later pass.
    */
   private async respell(context: PassContext): Promise<void> {
+    const folders = new Set<string>();
     for (const path of context.spelled) {
-      if (!context.db.has(path) || !this.ledger.has(path)) continue;
+      if (!context.db.has(path) || !this.ledger.has(path) || folders.has(dirname(path))) continue;
+      folders.add(dirname(path));
       try {
         await this.matchFolderCase(path, context);
       } catch (error) {
