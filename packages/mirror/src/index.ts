@@ -113,6 +113,7 @@ export { LIVE, RowTexts, toFile } from "./mirror-rows.js";
 export { SyncedMirrorDatabase, type SyncedMirrorDatabaseOptions } from "./synced-mirror-database.js";
 export {
   forgetMirrorFolder,
+  ledgerRowId,
   SyncedLedgerStore,
   SyncedWrittenImageStore,
   type WrittenImage,
