@@ -167,6 +167,13 @@ describe("the server's answers to the mirror's saves", () => {
     expect(appliedOf(report).sort()).toEqual([`disk-write ${sibling}`, "disk-write notes/n00.md"]);
     expect(report.raised.map((i) => [i.messageKey, i.paths])).toEqual([["mirror.attention.conflict", ["notes/n00.md", sibling]]]);
     expect((await r.engine.reconcilePaths([])).raised).toEqual([]);
+
+    // Deleted elsewhere, trashed here, then brought back after a restart: told already, not again.
+    await r.dbChange("id-0", { deleted_at: "2024-05-01T11:00:00.000Z" });
+    expect(appliedOf(await r.engine.reconcilePaths([]))).toEqual(["disk-trash notes/n00.md"]);
+    await r.dbChange("id-0", { deleted_at: null, head_version: 4, content: "back" });
+    const again = await r.restart().catchUp();
+    expect([appliedOf(again), again.raised]).toEqual([["disk-write notes/n00.md"], []]);
   });
 });
 

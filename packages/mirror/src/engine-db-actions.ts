@@ -348,7 +348,11 @@ export abstract class DbActions extends EngineReading {
   async tellAnswers(path: string, fileId: string, before: LedgerEntry | undefined, context: PassContext): Promise<void> {
     if (this.db.answersAfter === undefined || before === undefined || before.fileId !== fileId) return;
     const from = Math.max(before.shown ?? before.version, before.told ?? 0);
-    const answers = await this.db.answersAfter(fileId, from);
+    let answers = await this.db.answersAfter(fileId, from);
+    if (answers.merged === undefined && answers.keptBeside.length === 0) return this.keepTold(path, fileId, before.told ?? 0);
+    // The file's own mark outlives its ledger entries: a file that left and came back was told already.
+    const stored = (await this.db.toldUpTo?.(fileId)) ?? 0;
+    if (stored > from) answers = await this.db.answersAfter(fileId, stored);
     const mergedOpen = this.attention.findOpen((item) => item.details.kind === "merged" && item.details.path === path);
     if (answers.merged !== undefined && mergedOpen === undefined) context.raised.push(this.attention.raise({ kind: "merged", path }));
     const kept = [...answers.keptBeside].sort((a, b) => a.version - b.version);
@@ -358,6 +362,11 @@ export abstract class DbActions extends EngineReading {
       if (told === undefined) context.raised.push(this.attention.raise({ kind: "conflict", path, sibling }));
     }
     const told = Math.max(before.told ?? 0, answers.merged ?? 0, ...kept.map((k) => k.version));
+    if (told > stored) await this.db.markTold?.(fileId, told);
+    await this.keepTold(path, fileId, told);
+  }
+
+  private async keepTold(path: string, fileId: string, told: number): Promise<void> {
     const current = this.ledger.get(path);
     if (current?.fileId === fileId && told > (current.shown ?? current.version) && told > (current.told ?? 0)) {
       await this.ledger.put({ ...current, told });

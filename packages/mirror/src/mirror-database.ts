@@ -100,6 +100,10 @@ export interface MirrorDatabase {
   refused?(editId: string): Promise<boolean>;
   answer?(fileId: string, editId: string): Promise<SaveAnswer | undefined>;
   answersAfter?(fileId: string, version: number): Promise<LaterAnswers>;
+  /** The highest version of the answers to the mirror's saves of the file already told, 0 for none. */
+  toldUpTo?(fileId: string): Promise<number>;
+  /** Raises the file's told mark to the version; never lowers it. */
+  markTold?(fileId: string, version: number): Promise<void>;
   queuedAfter?(editId: string, otherEditId: string): Promise<boolean>;
   pending?(fileId: string, editId: string): Promise<boolean>;
 }

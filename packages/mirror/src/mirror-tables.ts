@@ -7,6 +7,12 @@ export const MIRROR_TABLES = {
   mirror_ledger: { columns: { root: "text", entry: "text" }, localOnly: true },
   /** Row id = the file id: the mirror's last save of the file and the folder text it sent. */
   mirror_saves: { columns: { edit_id: "text", sent_edit_id: "text", sent_text: "text" }, localOnly: true },
+  /**
+   * Row id = the file id: the highest version of the server's answers to the mirror's saves of
+   * the file already told. It outlives the file's ledger entries, so a file that leaves the
+   * folder and comes back is not told the same answers again.
+   */
+  mirror_told: { columns: { version: "integer" }, localOnly: true },
   /** An image the mirror wrote into a folder, with the hash of the bytes written. */
   mirror_images: { columns: { root: "text", path: "text", hash: "text" }, localOnly: true },
 } as const satisfies TableDeclarations;

@@ -104,6 +104,18 @@ export class SyncedMirrorDatabase implements MirrorDatabase {
     return history.answersAfter(this.db, fileId, version);
   }
 
+  async toldUpTo(fileId: string): Promise<number> {
+    const row = await this.db.getOptional<{ version: number | null }>("SELECT version FROM mirror_told WHERE id = ?", [fileId]);
+    return Number(row?.version ?? 0);
+  }
+
+  async markTold(fileId: string, version: number): Promise<void> {
+    await this.db.execute(
+      "INSERT OR REPLACE INTO mirror_told (id, version) VALUES (?, max(?, coalesce((SELECT version FROM mirror_told WHERE id = ?), 0)))",
+      [fileId, version, fileId],
+    );
+  }
+
   queuedAfter(editId: string, otherEditId: string): Promise<boolean> {
     return history.queuedAfter(this.db, editId, otherEditId);
   }

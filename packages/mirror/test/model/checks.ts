@@ -60,8 +60,10 @@ export async function beforePass(world: World): Promise<BeforePass> {
   // The stored ledger, which a restarted engine reads: a stop can leave it ahead of the old engine's memory.
   const stored = await new SyncedLedgerStore(world.t.db, world.root).load();
   // A write whose bytes landed before a stop is the agreement the next pass settles it into.
-  const disk = new Map([...world.diskFiles()].map(([rel, bytes]) => [normalisePath(rel), hashBytes(bytes)]));
-  const landed = (entry: LedgerEntry) => entry.intent !== undefined && disk.get(entry.path) === entry.intent.hash;
+  // On a disk that folds case a path's folders may be spelled otherwise there.
+  const spelled = (p: string) => (world.setup.caseInsensitive ? `${p.slice(0, p.lastIndexOf("/") + 1).toLowerCase()}${p.slice(p.lastIndexOf("/") + 1)}` : p);
+  const disk = new Map([...world.diskFiles()].map(([rel, bytes]) => [spelled(normalisePath(rel)), hashBytes(bytes)]));
+  const landed = (entry: LedgerEntry) => entry.intent !== undefined && disk.get(spelled(entry.path)) === entry.intent.hash;
   const ids = stored.map((entry) => (landed(entry) ? entry.intent!.fileId : entry.fileId)).filter((id) => id !== "");
   const shared = new Set(ids.filter((id) => live.has(id)));
   return { shared, dbEmptied: ids.length > 0 && shared.size === 0 };

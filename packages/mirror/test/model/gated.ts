@@ -226,6 +226,8 @@ export function gatedDb(db: MirrorDatabase, gate: Gate, log: (change: DbChange) 
     refused: read("db.refused", (e: string) => db.refused!(e)),
     answer: read("db.answer", (f: string, e: string) => db.answer!(f, e)),
     answersAfter: read("db.answersAfter", (f: string, v: number) => db.answersAfter!(f, v)),
+    toldUpTo: read("db.toldUpTo", (f: string) => db.toldUpTo!(f)),
+    markTold: (fileId, version) => gate.effect(`db.markTold ${fileId}`, () => db.markTold!(fileId, version)),
     queuedAfter: read("db.queuedAfter", (a: string, b: string) => db.queuedAfter!(a, b)),
     pending: read("db.pending", (f: string, e: string) => db.pending!(f, e)),
     write: (change) =>
