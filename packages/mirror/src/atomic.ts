@@ -139,19 +139,21 @@ export async function writeNew(fs: MirrorFs, target: string, bytes: Uint8Array, 
 
 /** Removes the writers' temporary files under the folder; hidden folders are not entered. */
 export async function sweepTempFiles(fs: MirrorFs, folder: string): Promise<string[]> {
-  const removed: string[] = [];
-  const walk = async (dir: string): Promise<void> => {
+  // Sub-folders are listed together (each listing waits on the disk); what was removed is told in walk order.
+  const walk = async (dir: string): Promise<string[]> => {
     let entries;
     try {
       entries = await fs.readdir(dir);
     } catch {
-      return;
+      return [];
     }
+    const removed: string[] = [];
+    const below: Promise<string[]>[] = [];
     for (const entry of entries) {
-      const at = path.join(dir, entry.name);
       if (entry.isDirectory) {
-        if (!entry.name.startsWith(".")) await walk(at);
+        if (!entry.name.startsWith(".")) below.push(walk(path.join(dir, entry.name)));
       } else if (entry.isFile && isTempName(entry.name)) {
+        const at = path.join(dir, entry.name);
         try {
           await fs.unlink(at);
           removed.push(at);
@@ -160,7 +162,8 @@ export async function sweepTempFiles(fs: MirrorFs, folder: string): Promise<stri
         }
       }
     }
+    for (const found of await Promise.all(below)) for (const at of found) removed.push(at);
+    return removed;
   };
-  await walk(folder);
-  return removed;
+  return walk(folder);
 }

@@ -36,6 +36,8 @@ export const STABILITY_MS = 300;
 
 /** A file modified less than this long ago is always read again, whatever the ledger says. */
 export const RACY_MS = 2000;
+/** Paths whose mirrored-or-not verdict is kept; past this many the kept verdicts are dropped. */
+export const PATH_VERDICTS_KEPT = 1 << 18;
 /** Files a whole-folder scan looks at together. */
 export const SCAN_AT_ONCE = 32;
 /** Planning rounds of one mirror pass. */

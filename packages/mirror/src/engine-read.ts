@@ -10,6 +10,15 @@ import type { MirrorLinkStat } from "./fs.js";
 import type { DbState, FolderState } from "./planner.js";
 import { hashBytes } from "./text.js";
 
+function flat(parts: ReadonlyArray<string | readonly string[]>): string[] {
+  const paths: string[] = [];
+  for (const part of parts) {
+    if (typeof part === "string") paths.push(part);
+    else for (const path of part) paths.push(path);
+  }
+  return paths;
+}
+
 function tooLarge(path: string): Error {
   return Object.assign(new Error(`a data file past its size cap: ${path}`), { code: "EFBIG" });
 }
@@ -137,7 +146,7 @@ export abstract class EngineReading extends EngineCore {
     if (stat === undefined) return this.absent(path, listed);
     if (!stat.isFile) return undefined;
     if (!listed && !(await this.listedExactly(path))) return undefined;
-    if (fileKind(path) === "data" && stat.size > DATA_FILE_MAX_BYTES) {
+    if (stat.size > DATA_FILE_MAX_BYTES && fileKind(path) === "data") {
       this.oversized.add(path);
       throw tooLarge(path);
     }
@@ -179,20 +188,21 @@ export abstract class EngineReading extends EngineCore {
 
   /** The mirrored files under a folder; folders that cannot be listed join `blocked`. */
   async walkPaths(folder: string, blocked: Set<string>): Promise<string[]> {
-    const found: string[] = [];
-    const walk = async (dir: string): Promise<void> => {
+    // Sub-folders are listed together (each listing waits on the disk); the files keep walk order.
+    const walk = async (dir: string): Promise<Array<string | string[]>> => {
       let entries;
       try {
         // Below the first folder only real folders are entered: a link is neither file nor folder.
         entries = await this.fs.readdir(dir === folder ? await this.onDisk(dir) : this.abs(dir));
       } catch (error) {
         if (isUnreadable(error)) blocked.add(dir);
-        return;
+        return [];
       }
+      const found: Array<string | Promise<string[]>> = [];
       for (const entry of entries) {
         if (entry.name.startsWith(".")) continue;
         const path = joinPath(dir, normalisePath(entry.name));
-        if (entry.isDirectory) await walk(path);
+        if (entry.isDirectory) found.push(walk(path).then(flat));
         else if (entry.isFile) {
           if (isMirroredPath(path)) found.push(path);
         } else if (this.knowsUnder(path)) {
@@ -200,9 +210,9 @@ export abstract class EngineReading extends EngineCore {
           blocked.add(path);
         }
       }
+      return Promise.all(found);
     };
-    await walk(folder);
-    return found;
+    return flat(await walk(folder));
   }
 
   private knowsUnder(path: string): boolean {

@@ -1,10 +1,13 @@
 import path from "node:path";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { fileKind, isDashboardsFile } from "@brivel/core";
 import {
   basenameOf,
   dirnameOf,
   insideRoot,
   isIgnoredPath,
+  isMirroredKind,
   isMirroredPath,
   isUnder,
   joinPath,
@@ -86,5 +89,33 @@ describe("resolveInside", () => {
 
   it("names the refused path as a JSON string", () => {
     expect(() => insideRoot(root, '../"x"')).toThrow('path leaves the mirrored folder: "../\\"x\\""');
+  });
+});
+
+describe("the quick forms of the path rules", () => {
+  // Texts made of the pieces the rules look at: separators, dots, case, composed and decomposed letters.
+  const piece = fc.constantFrom("a", "B", ".", "..", "/", "//", "\\", "\u00e9", "e\u0301", "_", ".md", " ", "\0", "_dashboards.md", "_data");
+  const text = fc.array(piece, { maxLength: 8 }).map((pieces) => pieces.join(""));
+  const root = "/srv/mirror";
+
+  function resolvedInside(relative: string): string | undefined {
+    if (relative.includes("\0") || path.isAbsolute(relative) || /^(?:[\\/]|[A-Za-z]:[\\/])/.test(relative)) return undefined;
+    const rel = path.relative(root, path.resolve(root, relative.replace(/\\/g, "/")));
+    return rel === ".." || rel.startsWith("../") || path.isAbsolute(rel) ? undefined : path.join(root, relative);
+  }
+
+  it("answer as the rules written out in full", () => {
+    fc.assert(
+      fc.property(text, (p) => {
+        const normal = p.normalize("NFC").replace(/\\/g, "/").replace(/\/{2,}/g, "/").replace(/^\//, "").replace(/\/$/, "");
+        const ignored = p === "" || p.split("/").some((segment) => segment.startsWith("."));
+        expect(normalisePath(p)).toBe(normal);
+        expect(isIgnoredPath(p)).toBe(ignored);
+        expect(resolveInside(root, p)).toBe(resolvedInside(p));
+        // Asked twice: the second answer is the kept one.
+        for (let i = 0; i < 2; i++) expect(isMirroredPath(p)).toBe(!ignored && isMirroredKind(fileKind(p)) && !isDashboardsFile(p));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { fileKind, isDashboardsFile } from "@brivel/core";
-import { MIRRORED_KINDS } from "./constants.js";
+import { MIRRORED_KINDS, PATH_VERDICTS_KEPT } from "./constants.js";
 import { UnsafePathError } from "./errors.js";
 
 export type MirroredKind = (typeof MIRRORED_KINDS)[number];
@@ -10,12 +10,27 @@ export type MirroredKind = (typeof MIRRORED_KINDS)[number];
  * leading and one trailing "/" dropped. Stricter than the workspace's own path rule.
  */
 export function normalisePath(text: string): string {
+  if (isNormalAscii(text)) return text;
   return text
     .normalize("NFC")
     .replace(/\\/g, "/")
     .replace(/\/{2,}/g, "/")
     .replace(/^\//, "")
     .replace(/\/$/, "");
+}
+
+const SLASH = 0x2f;
+const BACKSLASH = 0x5c;
+
+/** Plain ASCII without a backslash, a run of "/" or a "/" at either end: already the key. */
+function isNormalAscii(text: string): boolean {
+  const last = text.length - 1;
+  for (let i = 0; i <= last; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0x7f || code === BACKSLASH) return false;
+    if (code === SLASH && (i === 0 || i === last || text.charCodeAt(i - 1) === SLASH)) return false;
+  }
+  return true;
 }
 
 export function dirnameOf(p: string): string {
@@ -44,16 +59,25 @@ export function isUnder(p: string, folder: string): boolean {
 
 /** The empty path and every path with a hidden segment (trash, temporary files, marker). */
 export function isIgnoredPath(p: string): boolean {
-  return p === "" || p.split("/").some((segment) => segment.startsWith("."));
+  return p === "" || p.startsWith(".") || p.includes("/.");
 }
 
 export function isMirroredKind(kind: string): kind is MirroredKind {
   return (MIRRORED_KINDS as readonly string[]).includes(kind);
 }
 
+// Every pass asks this of every path of the folder, the ledger and the database, more than once.
+const mirroredVerdicts = new Map<string, boolean>();
+
 /** Not ignored, of a mirrored kind, and not the dashboards file or one of its copies. */
 export function isMirroredPath(p: string): boolean {
-  return !isIgnoredPath(p) && isMirroredKind(fileKind(p)) && !isDashboardsFile(p);
+  let verdict = mirroredVerdicts.get(p);
+  if (verdict === undefined) {
+    verdict = !isIgnoredPath(p) && isMirroredKind(fileKind(p)) && !isDashboardsFile(p);
+    if (mirroredVerdicts.size >= PATH_VERDICTS_KEPT) mirroredVerdicts.clear();
+    mirroredVerdicts.set(p, verdict);
+  }
+  return verdict;
 }
 
 const WINDOWS_ABSOLUTE = /^(?:[\\/]|[A-Za-z]:[\\/])/;
@@ -85,9 +109,18 @@ function isCleanRoot(root: string): boolean {
   return lastRootClean;
 }
 
+/** No backslash, and every segment a name: not empty, not "." and not "..". */
 function isPlainRelative(relative: string): boolean {
-  if (relative === "" || relative.includes("\\")) return false;
-  for (const segment of relative.split("/")) if (segment === "" || segment === "." || segment === "..") return false;
+  let start = 0;
+  for (let i = 0; i <= relative.length; i++) {
+    const code = i < relative.length ? relative.charCodeAt(i) : SLASH;
+    if (code === BACKSLASH) return false;
+    if (code !== SLASH) continue;
+    const length = i - start;
+    if (length === 0) return false;
+    if (length <= 2 && relative.charCodeAt(start) === 0x2e && (length === 1 || relative.charCodeAt(start + 1) === 0x2e)) return false;
+    start = i + 1;
+  }
   return true;
 }
 
