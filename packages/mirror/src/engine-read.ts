@@ -7,6 +7,7 @@ import { RACY_MS, SCAN_AT_ONCE } from "./constants.js";
 import { dbStateOf, EngineCore, emptyContext, isAbsent, isBlocked, isUnreadable, type PassContext, type PassReport } from "./engine-core.js";
 import { dirnameOf, foldersFolded, isIgnoredPath, isMirroredKind, isMirroredPath, isUnder, joinPath, normalisePath, resolveInside } from "./paths.js";
 import type { MirrorLinkStat } from "./fs.js";
+import type { ListedMirrorFile } from "./mirror-database.js";
 import type { DbState, FolderState } from "./planner.js";
 import { hashBytes } from "./text.js";
 
@@ -24,6 +25,9 @@ function tooLarge(path: string): Error {
 }
 
 export abstract class EngineReading extends EngineCore {
+  /** A listed file's path and state, or null when it is not mirrored; the same listed file is the same state. */
+  private readonly listedStates = new WeakMap<ListedMirrorFile, { readonly path: string; readonly state: DbState } | null>();
+
   /** Plans and runs one pass over the scope (every path when none). */
   abstract runPlan(context: PassContext, scope: ReadonlySet<string> | undefined, guard: boolean): Promise<PassReport>;
 
@@ -254,10 +258,16 @@ export abstract class EngineReading extends EngineCore {
   async listDb(context?: PassContext): Promise<Map<string, DbState>> {
     const db = new Map<string, DbState>();
     for (const file of await this.db.list()) {
-      const path = normalisePath(file.path);
-      if (db.has(path) || (!isMirroredKind(file.kind) && !isMirroredKind(fileKind(path)))) continue;
-      if (!this.isInside(path, context) || !isMirroredPath(path)) continue;
-      db.set(path, dbStateOf(file, file.contentHash));
+      let taken = this.listedStates.get(file);
+      if (taken === undefined) {
+        const path = normalisePath(file.path);
+        if (!isMirroredKind(file.kind) && !isMirroredKind(fileKind(path))) taken = null;
+        // Told each time it is listed, as an unreadable path is: never kept.
+        else if (!this.isInside(path, context)) continue;
+        else taken = isMirroredPath(path) ? { path, state: dbStateOf(file, file.contentHash) } : null;
+        this.listedStates.set(file, taken);
+      }
+      if (taken !== null && !db.has(taken.path)) db.set(taken.path, taken.state);
     }
     return db;
   }

@@ -76,7 +76,6 @@ export class MirrorEngine extends MergeActions {
     let roundScope = scope;
     for (let round = 1; ; round++) {
       await this.settleIntents(roundScope, context);
-      context.planned = new Map([...this.ledger.snapshot().values()].map((entry) => [entry.fileId, entry]));
       let actions = planReconcile({
         folder: context.folder,
         ledger: this.ledger.snapshot(),
@@ -88,6 +87,8 @@ export class MirrorEngine extends MergeActions {
         waiting: await this.waiting(context, roundScope),
       });
       actions = actions.filter((action) => !pathsOf(action).some((path) => isBlocked(path, context.blocked)));
+      // Only actions look at it: taken as the ledger stood when they were planned, before a guard stores anything.
+      context.planned = actions.length === 0 ? new Map() : new Map([...this.ledger.snapshot().values()].map((entry) => [entry.fileId, entry]));
       if (guard) {
         actions = await this.massGuard(actions, context, roundScope, held);
         actions = await this.databaseGuard(actions, context, held);
@@ -161,7 +162,9 @@ export class MirrorEngine extends MergeActions {
 
   /** Judges the intents in scope against the bytes the folder holds now. */
   private async settleIntents(scope: ReadonlySet<string> | undefined, context: PassContext): Promise<void> {
-    for (const entry of [...this.ledger.snapshot().values()]) {
+    const withIntent: LedgerEntry[] = [];
+    for (const entry of this.ledger.snapshot().values()) if (entry.intent !== undefined) withIntent.push(entry);
+    for (const entry of withIntent) {
       const { intent } = entry;
       if (intent === undefined || (scope !== undefined && !scope.has(entry.path)) || isBlocked(entry.path, context.blocked)) continue;
       const f = context.folder.get(entry.path);

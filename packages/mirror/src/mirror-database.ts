@@ -88,6 +88,7 @@ export interface LaterAnswers {
 export interface MirrorDatabase {
   /** A merged write sends the folder's text up and the server merges. */
   readonly mergesOnServer?: boolean;
+  /** A listed file is never changed afterwards: a file that changed is listed as another object. */
   list(): Promise<ListedMirrorFile[]>;
   read(path: string): Promise<MirrorFile | undefined>;
   versionOf(fileId: string, editId: string): Promise<number | undefined>;

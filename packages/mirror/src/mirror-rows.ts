@@ -42,6 +42,9 @@ interface Hashed {
   readonly hash: string;
   /** Whether the text is the stored content with a byte-order mark put back. */
   readonly marked: boolean;
+  /** The last state row listed with this hash, and the file listed from it. */
+  listedFrom?: StateRow;
+  listed?: ListedMirrorFile;
 }
 
 const EMPTY_HASH = hashText("");
@@ -57,11 +60,19 @@ export class RowTexts {
   /** How many texts were hashed since the start; a figure for measuring. */
   hashed = 0;
 
-  /** The hash of a row whose state is unchanged since it was hashed. */
-  cachedHash(row: StateRow): string | undefined {
-    if (row.length === null) return EMPTY_HASH;
+  /**
+   * The listed file of a row whose state is unchanged since it was hashed. Rows are never
+   * changed in place: a state row met again is the same state, and its file is the same too.
+   */
+  listedOf(row: StateRow): ListedMirrorFile | undefined {
+    if (row.length === null) return stateOf(row, EMPTY_HASH);
     const known = this.known.get(row.id);
-    return known?.key === keyOf(row) ? known.hash : undefined;
+    if (known === undefined) return undefined;
+    if (known.listedFrom === row) return known.listed;
+    if (known.key !== keyOf(row)) return undefined;
+    known.listedFrom = row;
+    known.listed = stateOf(row, known.hash);
+    return known.listed;
   }
 
   textOf(row: LiveRow): { readonly text: string; readonly hash: string } {
@@ -74,6 +85,11 @@ export class RowTexts {
     this.hashed++;
     this.known.set(row.id, { key, hash, marked: text !== row.content });
     return { text, hash };
+  }
+
+  /** How many files are held. */
+  get size(): number {
+    return this.known.size;
   }
 
   /** Forgets every file but these. */
@@ -108,20 +124,18 @@ export function toFile(row: LiveRow, texts: RowTexts): MirrorFile {
  */
 export async function listLive(s: SqlSession, texts: RowTexts, states: () => Promise<StateRow[]>): Promise<ListedMirrorFile[]> {
   const rows = await states();
-  const missing = rows.filter((row) => texts.cachedHash(row) === undefined).map((row) => row.id);
-  const fresh = new Map<string, ListedMirrorFile>();
+  const files: Array<ListedMirrorFile | undefined> = rows.map((row) => texts.listedOf(row));
+  const missing = rows.filter((_row, i) => files[i] === undefined).map((row) => row.id);
   if (missing.length > 0) {
+    const fresh = new Map<string, ListedMirrorFile>();
     const read = await s.getAll<LiveRow>(`${LIVE} AND f.id IN (SELECT value FROM json_each(?))`, [JSON.stringify(missing)]);
     for (const row of read) fresh.set(row.id, stateOf(row, texts.textOf(row).hash));
+    rows.forEach((row, i) => (files[i] ??= fresh.get(row.id)));
   }
-  const files: ListedMirrorFile[] = [];
-  for (const row of rows) {
-    const hash = texts.cachedHash(row);
-    const file = hash === undefined ? fresh.get(row.id) : stateOf(row, hash);
-    if (file) files.push(file);
-  }
-  texts.keepOnly(new Set(rows.map((row) => row.id)));
-  return files;
+  // Every row found held, and no more held than rows: nothing to forget.
+  const allHeld = missing.length === 0 && texts.size === rows.length && rows.every((row) => row.length !== null);
+  if (!allHeld) texts.keepOnly(new Set(rows.map((row) => row.id)));
+  return files.filter((file) => file !== undefined);
 }
 
 /**

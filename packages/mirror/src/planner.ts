@@ -100,11 +100,19 @@ function bothChanged(path: string): MirrorAction {
   return fileKind(path) === "order" ? { kind: "merge-order", path } : { kind: "keep-both", path };
 }
 
+/** Each path of the three maps once; asked of the maps themselves, which spares a set as large as all three. */
+function everyPath(folder: ReadonlyMap<string, unknown>, ledger: ReadonlyMap<string, unknown>, db: ReadonlyMap<string, unknown>): string[] {
+  const paths = [...folder.keys()];
+  for (const path of ledger.keys()) if (!folder.has(path)) paths.push(path);
+  for (const path of db.keys()) if (!folder.has(path) && !ledger.has(path)) paths.push(path);
+  return paths;
+}
+
 export function planReconcile(input: PlanInput): MirrorAction[] {
   const { folder, ledger, db, held, isOwnWrite } = input;
   const fixedOnly = input.fixedOnly ?? NONE;
   const waiting = input.waiting ?? NONE;
-  const paths = [...new Set(input.scope ?? [...folder.keys(), ...ledger.keys(), ...db.keys()])].sort(byCodeUnits);
+  const paths = (input.scope === undefined ? everyPath(folder, ledger, db) : [...new Set(input.scope)]).sort(byCodeUnits);
 
   const out: MirrorAction[] = [];
   const folderCreated: string[] = [];
