@@ -38,6 +38,9 @@ export const STABILITY_MS = 300;
 export const RACY_MS = 2000;
 /** Paths whose mirrored-or-not verdict is kept; past this many the kept verdicts are dropped. */
 export const PATH_VERDICTS_KEPT = 1 << 18;
+/** From this many files, a scan looks at them on threads of its own, this many per thread at a time. */
+export const LOOKS_ON_THREADS_FROM = 2048;
+export const LOOK_THREAD_SLICE = 1024;
 /** Files a whole-folder scan looks at together. */
 export const SCAN_AT_ONCE = 32;
 /** Planning rounds of one mirror pass. */

@@ -6,7 +6,7 @@ import { sameName } from "@brivel/platform";
 import { RACY_MS, SCAN_AT_ONCE } from "./constants.js";
 import { dbStateOf, EngineCore, emptyContext, isAbsent, isBlocked, isUnreadable, type PassContext, type PassReport } from "./engine-core.js";
 import { dirnameOf, foldersFolded, isIgnoredPath, isMirroredKind, isMirroredPath, isUnder, joinPath, normalisePath, resolveInside } from "./paths.js";
-import type { MirrorLinkStat } from "./fs.js";
+import type { MirrorLinkStat, MirrorStat } from "./fs.js";
 import type { ListedMirrorFile } from "./mirror-database.js";
 import type { DbState, FolderState } from "./planner.js";
 import { hashBytes } from "./text.js";
@@ -154,17 +154,8 @@ export abstract class EngineReading extends EngineCore {
       this.oversized.add(path);
       throw tooLarge(path);
     }
-    const entry = this.ledger.get(path);
-    if (
-      quick &&
-      entry !== undefined &&
-      entry.intent === undefined &&
-      entry.size === stat.size &&
-      entry.mtimeMs === stat.mtimeMs &&
-      this.now() - stat.mtimeMs > RACY_MS
-    ) {
-      return { hash: entry.hash, size: stat.size, mtimeMs: stat.mtimeMs };
-    }
+    const same = quick ? this.unchanged(path, stat) : undefined;
+    if (same !== undefined) return same;
     let bytes: Uint8Array;
     try {
       bytes = await this.fs.readFile(plain === undefined ? at : await this.onDisk(path));
@@ -173,6 +164,16 @@ export abstract class EngineReading extends EngineCore {
       throw error;
     }
     return { hash: hashBytes(bytes), size: stat.size, mtimeMs: stat.mtimeMs };
+  }
+
+  /**
+   * The state of a file as its entry (without an intent) knows it, when its size and time are
+   * the entry's and it was modified more than `RACY_MS` ago: its bytes need no read.
+   */
+  private unchanged(path: string, stat: MirrorStat): FolderState | undefined {
+    const entry = this.ledger.get(path);
+    if (entry === undefined || entry.intent !== undefined || entry.size !== stat.size || entry.mtimeMs !== stat.mtimeMs) return undefined;
+    return this.now() - stat.mtimeMs > RACY_MS ? { hash: entry.hash, size: stat.size, mtimeMs: stat.mtimeMs } : undefined;
   }
 
   /**
@@ -228,18 +229,24 @@ export abstract class EngineReading extends EngineCore {
   async scanFolder(blocked: Set<string>): Promise<Map<string, FolderState>> {
     const folder = new Map<string, FolderState>();
     const paths = await this.walkPaths("", blocked);
-    // Files are looked at a few at a time (each look waits on the disk), and taken in order.
+    // Every file looked at first (a file system may look at many side by side), then read a few
+    // at a time (each read waits on the disk), and taken in order.
+    const stats = await this.fs.lstatMany?.(paths.map((path) => this.abs(path)));
+    type Look = { readonly state: FolderState | undefined } | { readonly error: unknown };
     for (let from = 0; from < paths.length; from += SCAN_AT_ONCE) {
       const chunk = paths.slice(from, from + SCAN_AT_ONCE);
-      const stats = await this.fs.lstatMany?.(chunk.map((path) => this.abs(path)));
-      const looks = await Promise.all(
-        chunk.map((path, i) =>
-          this.readFolderState(path, true, true, stats && { stat: stats[i] }).then(
-            (state) => ({ state }),
-            (error: unknown) => ({ error }),
-          ),
-        ),
-      );
+      const asked = chunk.map((path, i): Look | Promise<Look> => {
+        const stat = stats?.[from + i];
+        // Most files are as the ledger knows them: taken without a wait.
+        const plain = stat !== undefined && !(stat instanceof Error) && stat.isFile && !stat.isSymbolicLink;
+        const same = plain && stat.size <= DATA_FILE_MAX_BYTES ? this.unchanged(path, stat) : undefined;
+        if (same !== undefined) return { state: same };
+        return this.readFolderState(path, true, true, stats && { stat }).then(
+          (state) => ({ state }),
+          (error: unknown) => ({ error }),
+        );
+      });
+      const looks = asked.some((look) => look instanceof Promise) ? await Promise.all(asked) : (asked as Look[]);
       chunk.forEach((path, i) => {
         const look = looks[i]!;
         if ("error" in look) {

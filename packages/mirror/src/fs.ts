@@ -1,6 +1,8 @@
-import { lstatSync, promises as fsp, type Stats } from "node:fs";
+import { constants, lstatSync, promises as fsp, type Stats } from "node:fs";
 import { setImmediate as nextTurn } from "node:timers/promises";
+import { LOOK_THREAD_SLICE, LOOKS_ON_THREADS_FROM } from "./constants.js";
 import { errorCode } from "./errors.js";
+import { FAILED, LookPool, NOTHING_THERE } from "./look-pool.js";
 
 export interface MirrorFileHandle {
   writeAll(bytes: Uint8Array): Promise<void>;
@@ -77,6 +79,53 @@ function linkStatOf(s: Stats): MirrorLinkStat {
   return { size: s.size, mtimeMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory(), isSymbolicLink: s.isSymbolicLink() };
 }
 
+/** Looks at the paths in this thread, giving the event loop a turn between slices. */
+async function lstatHere(paths: readonly string[], looks: Array<MirrorLinkStat | undefined | Error>): Promise<void> {
+  for (let i = 0; i < paths.length; i++) {
+    if (i > 0 && i % LSTAT_SLICE === 0) await nextTurn();
+    try {
+      const s = lstatSync(paths[i]!, { throwIfNoEntry: false });
+      looks.push(s && linkStatOf(s));
+    } catch (error) {
+      looks.push(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+}
+
+const lookPool = new LookPool();
+
+/** Looks at the paths on the pool's threads; a slice whose thread failed is looked at here. */
+async function lstatOnThreads(paths: readonly string[]): Promise<Array<MirrorLinkStat | undefined | Error>> {
+  const answers = await lookPool.lookAll(paths, LOOK_THREAD_SLICE);
+  const looks: Array<MirrorLinkStat | undefined | Error> = [];
+  for (let k = 0; k < answers.length; k++) {
+    const from = k * LOOK_THREAD_SLICE;
+    const answer = answers[k];
+    if (answer === undefined) {
+      await lstatHere(paths.slice(from, from + LOOK_THREAD_SLICE), looks);
+      continue;
+    }
+    const failures = new Map(answer.failures.map(([index, code, message]) => [index, Object.assign(new Error(message), { code })]));
+    const { numbers } = answer;
+    for (let i = 0; i < numbers.length / 3; i++) {
+      const mode = numbers[i * 3 + 2]!;
+      if (mode === NOTHING_THERE) looks.push(undefined);
+      else if (mode === FAILED) looks.push(failures.get(i) ?? new Error(`a look failed: ${paths[from + i]}`));
+      else {
+        const type = mode & constants.S_IFMT;
+        looks.push({
+          size: numbers[i * 3]!,
+          mtimeMs: numbers[i * 3 + 1]!,
+          isFile: type === constants.S_IFREG,
+          isDirectory: type === constants.S_IFDIR,
+          isSymbolicLink: type === constants.S_IFLNK,
+        });
+      }
+    }
+  }
+  return looks;
+}
+
 /** The mirror's file system over the real disk. */
 export const nodeFs: MirrorFs = {
   async readFile(path) {
@@ -116,19 +165,12 @@ export const nodeFs: MirrorFs = {
     const s = await ifPresent(() => fsp.lstat(path));
     return s && linkStatOf(s);
   },
-  // A look that waits on the thread pool costs far more than the look itself; a scan of a large
-  // folder looks synchronously, giving the event loop a turn between slices.
+  // A look that waits on the thread pool costs far more than the look itself: a scan looks
+  // synchronously, on a few threads of its own for a large folder.
   async lstatMany(paths) {
+    if (paths.length >= LOOKS_ON_THREADS_FROM) return lstatOnThreads(paths);
     const looks: Array<MirrorLinkStat | undefined | Error> = [];
-    for (let i = 0; i < paths.length; i++) {
-      if (i > 0 && i % LSTAT_SLICE === 0) await nextTurn();
-      try {
-        const s = lstatSync(paths[i]!, { throwIfNoEntry: false });
-        looks.push(s && linkStatOf(s));
-      } catch (error) {
-        looks.push(error instanceof Error ? error : new Error(String(error)));
-      }
-    }
+    await lstatHere(paths, looks);
     return looks;
   },
   realpath: (path) => fsp.realpath(path),
