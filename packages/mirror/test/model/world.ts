@@ -40,6 +40,8 @@ export interface RaisedItem {
   readonly generation: number;
   /** Crashes before it was raised. */
   readonly crashes: number;
+  /** The file the ledger held at the item's path when it was raised. */
+  readonly fileId: string | undefined;
 }
 
 export type PassOutcome =
@@ -175,7 +177,10 @@ export class World {
       };
     }
     const generation = this.generation;
-    this.engine.attention.onRaise((item) => this.items.push({ item, generation, crashes: this.crashes }));
+    const engine = this.engine;
+    this.engine.attention.onRaise((item) =>
+      this.items.push({ item, generation, crashes: this.crashes, fileId: engine.ledger.get(item.paths[0] ?? "")?.fileId }),
+    );
     return this.pass((engine) => engine.catchUp());
   }
 
