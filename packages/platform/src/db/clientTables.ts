@@ -39,6 +39,8 @@ export const CLIENT_TABLES = {
       updated_at: text,
       deleted_at: text,
     },
+    // A file is looked up by its path before every save the mirror makes.
+    indexes: { by_path: ["path"] },
   },
   file_versions: {
     columns: {

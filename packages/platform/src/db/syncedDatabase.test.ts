@@ -35,6 +35,11 @@ describe("the synced-database client", () => {
     }
   });
 
+  it("finds a file by its path through an index, not by reading every file", async () => {
+    const plan = await t.db.getAll<{ detail: string }>("EXPLAIN QUERY PLAN SELECT id FROM files WHERE path = ? AND deleted_at IS NULL", ["a.md"]);
+    expect(plan.map((step) => step.detail).join("\n")).toMatch(/USING INDEX \S*by_path/);
+  });
+
   it("reports no affected rows for UPDATE and DELETE; RETURNING tells", async () => {
     await t.db.execute("INSERT INTO unsynced_saves (id, edit_id, stamp) VALUES (?, ?, ?)", ["f1", "e1", "s"]);
     const update = await t.db.execute<{ id: string }>("UPDATE unsynced_saves SET stamp = ? WHERE id = ? RETURNING id", ["s2", "f1"]);
