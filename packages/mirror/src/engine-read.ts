@@ -225,9 +225,8 @@ export abstract class EngineReading extends EngineCore {
     return false;
   }
 
-  /** Every mirrored file of the whole folder, with the quick path allowed. */
-  async scanFolder(blocked: Set<string>): Promise<Map<string, FolderState>> {
-    const folder = new Map<string, FolderState>();
+  /** Every mirrored file of the whole folder, with the quick path allowed, put into the map given. */
+  async scanFolder(blocked: Set<string>, folder = new Map<string, FolderState>()): Promise<Map<string, FolderState>> {
     const paths = await this.walkPaths("", blocked);
     // Every file looked at first (a file system may look at many side by side), then read a few
     // at a time (each read waits on the disk), and taken in order.

@@ -55,12 +55,13 @@ export class MirrorEngine extends MergeActions {
     await purgeExpiredTrash(this.fs, this.root, this.now());
     this.pending.clear();
     const context = emptyContext();
-    for (const entry of [...this.ledger.snapshot().values()]) {
+    // Raising an item leaves the ledger as it is: walked without a copy.
+    for (const entry of this.ledger.snapshot().values()) {
       if (entry.parked !== undefined && entry.parked.length > 0 && entry.intent === undefined) {
         this.raiseParked(entry.path, entry.parked, context);
       }
     }
-    for (const [path, state] of await this.scanFolder(context.blocked)) context.folder.set(path, state);
+    await this.scanFolder(context.blocked, context.folder);
     this.clearReadable(() => true, context.blocked);
     context.db = await this.listDb(context);
     await this.pairSpellings(context);

@@ -168,7 +168,8 @@ export const nodeFs: MirrorFs = {
   // A look that waits on the thread pool costs far more than the look itself: a scan looks
   // synchronously, on a few threads of its own for a large folder.
   async lstatMany(paths) {
-    if (paths.length >= LOOKS_ON_THREADS_FROM) return lstatOnThreads(paths);
+    // A NUL cannot be in a path: such a look fails, here, as it should.
+    if (paths.length >= LOOKS_ON_THREADS_FROM && !paths.some((path) => path.includes("\0"))) return lstatOnThreads(paths);
     const looks: Array<MirrorLinkStat | undefined | Error> = [];
     await lstatHere(paths, looks);
     return looks;

@@ -19,7 +19,8 @@ export const FAILED = -2;
 const LOOKER = `
 const { parentPort } = require("node:worker_threads");
 const { lstatSync } = require("node:fs");
-parentPort.on("message", ({ id, paths }) => {
+parentPort.on("message", ({ id, joined }) => {
+  const paths = joined.split("\\0");
   const numbers = new Float64Array(paths.length * 3);
   const failures = [];
   for (let i = 0; i < paths.length; i++) {
@@ -74,7 +75,8 @@ class Looker {
       this.waiting.set(id, { resolve, reject });
       // Held while it answers, so that a process waiting on the answer does not end first.
       if (this.busy++ === 0) this.worker.ref();
-      this.worker.postMessage({ id, paths });
+      // One text crosses to the thread far faster than many.
+      this.worker.postMessage({ id, joined: paths.join("\0") });
     });
   }
 }
@@ -84,11 +86,11 @@ export class LookPool {
   private lookers: Looker[] | undefined;
   private next = 0;
 
-  constructor(private readonly threads = Math.min(4, availableParallelism() - 1)) {}
+  constructor(private readonly threads = Math.min(8, availableParallelism() - 1)) {}
 
   /**
-   * The answers for the paths, in slices spread over the threads, in order; undefined for a
-   * slice whose thread failed (the caller looks at those itself).
+   * The answers for the paths (none holding a NUL), in slices spread over the threads, in order;
+   * undefined for a slice whose thread failed (the caller looks at those itself).
    */
   async lookAll(paths: readonly string[], slice: number): Promise<Array<Answer | undefined>> {
     const lookers = this.started();
