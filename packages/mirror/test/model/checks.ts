@@ -153,7 +153,9 @@ export function tellingProblems(world: World): string[] {
   for (const [id, count] of world.server.merges) {
     const file = world.server.files.get(id)!;
     // Told under a name the file had on the server, or had here when it was told (a move the server refused).
-    const told = merged.filter((raised) => raised.fileId === id || file.paths.includes((raised.item.details as { path: string }).path));
+    const told = merged.filter((raised) =>
+      raised.fileId !== undefined ? raised.fileId === id : file.paths.includes((raised.item.details as { path: string }).path),
+    );
     if (!file.deleted && told.length === 0) problems.push(`the server merged a mirror save of ${file.path}, never told`);
     if (told.length > count + world.crashes) problems.push(`${count} merges of ${file.path} told ${told.length} times`);
   }

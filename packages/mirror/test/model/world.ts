@@ -178,9 +178,11 @@ export class World {
     }
     const generation = this.generation;
     const engine = this.engine;
-    this.engine.attention.onRaise((item) =>
-      this.items.push({ item, generation, crashes: this.crashes, fileId: engine.ledger.get(item.paths[0] ?? "")?.fileId }),
-    );
+    this.engine.attention.onRaise((item) => {
+      // A write under way tells for the file its intent names.
+      const entry = engine.ledger.get(item.paths[0] ?? "");
+      this.items.push({ item, generation, crashes: this.crashes, fileId: entry?.intent?.fileId ?? entry?.fileId });
+    });
     return this.pass((engine) => engine.catchUp());
   }
 
