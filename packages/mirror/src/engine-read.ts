@@ -228,32 +228,42 @@ export abstract class EngineReading extends EngineCore {
   /** Every mirrored file of the whole folder, with the quick path allowed, put into the map given. */
   async scanFolder(blocked: Set<string>, folder = new Map<string, FolderState>()): Promise<Map<string, FolderState>> {
     const paths = await this.walkPaths("", blocked);
-    // Every file looked at first (a file system may look at many side by side), then read a few
-    // at a time (each read waits on the disk), and taken in order.
+    // Every file looked at first (a file system may look at many side by side). Most are as the
+    // ledger knows them and are taken without a wait; the others are read a few at a time (each
+    // read waits on the disk). All are taken in order.
     const stats = await this.fs.lstatMany?.(paths.map((path) => this.abs(path)));
-    type Look = { readonly state: FolderState | undefined } | { readonly error: unknown };
-    for (let from = 0; from < paths.length; from += SCAN_AT_ONCE) {
-      const chunk = paths.slice(from, from + SCAN_AT_ONCE);
-      const asked = chunk.map((path, i): Look | Promise<Look> => {
-        const stat = stats?.[from + i];
-        // Most files are as the ledger knows them: taken without a wait.
-        const plain = stat !== undefined && !(stat instanceof Error) && stat.isFile && !stat.isSymbolicLink;
-        const same = plain && stat.size <= DATA_FILE_MAX_BYTES ? this.unchanged(path, stat) : undefined;
-        if (same !== undefined) return { state: same };
-        return this.readFolderState(path, true, true, stats && { stat }).then(
-          (state) => ({ state }),
-          (error: unknown) => ({ error }),
-        );
-      });
-      const looks = asked.some((look) => look instanceof Promise) ? await Promise.all(asked) : (asked as Look[]);
-      chunk.forEach((path, i) => {
-        const look = looks[i]!;
-        if ("error" in look) {
-          if (!isUnreadable(look.error)) throw look.error;
-          blocked.add(path);
-        } else if (look.state) folder.set(path, look.state);
-      });
+    const states: Array<FolderState | undefined> = [];
+    const reads: number[] = [];
+    paths.forEach((path, i) => {
+      const stat = stats?.[i];
+      const plain = stat !== undefined && !(stat instanceof Error) && stat.isFile && !stat.isSymbolicLink;
+      const same = plain && stat.size <= DATA_FILE_MAX_BYTES ? this.unchanged(path, stat) : undefined;
+      states.push(same);
+      if (same === undefined) reads.push(i);
+    });
+    const failed = new Map<number, unknown>();
+    for (let from = 0; from < reads.length; from += SCAN_AT_ONCE) {
+      await Promise.all(
+        reads.slice(from, from + SCAN_AT_ONCE).map((i) =>
+          this.readFolderState(paths[i]!, true, true, stats && { stat: stats[i] }).then(
+            (state) => void (states[i] = state),
+            (error: unknown) => void failed.set(i, error),
+          ),
+        ),
+      );
+      // A failure that ends the pass: nothing after it is read.
+      if ([...failed.values()].some((error) => !isUnreadable(error))) break;
     }
+    paths.forEach((path, i) => {
+      if (failed.size > 0 && failed.has(i)) {
+        const error = failed.get(i);
+        if (!isUnreadable(error)) throw error;
+        blocked.add(path);
+      } else {
+        const state = states[i];
+        if (state !== undefined) folder.set(path, state);
+      }
+    });
     return folder;
   }
 

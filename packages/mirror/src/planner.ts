@@ -122,11 +122,13 @@ export function planReconcile(input: PlanInput): MirrorAction[] {
   const dbDeleted: string[] = [];
 
   for (const path of paths) {
-    if (held.has(path) || !isMirroredPath(path)) continue;
     const d = db.get(path);
-    if (d && !isMirroredKind(d.kind)) continue;
     const f = folder.get(path);
     const l = ledger.get(path);
+    // Both sides as last agreed: nothing to do, whatever else holds (most paths of most passes).
+    if (l && f && d && f.hash === l.hash && d.id === l.fileId && d.hash === l.hash && d.version === l.version) continue;
+    if (held.has(path) || !isMirroredPath(path)) continue;
+    if (d && !isMirroredKind(d.kind)) continue;
 
     if (!l) {
       if (f && !d) folderCreated.push(path);
