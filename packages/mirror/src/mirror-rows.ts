@@ -57,6 +57,8 @@ function keyOf(row: StateRow): string {
 /** Hashes of row texts, kept per file id while the row's state is unchanged. */
 export class RowTexts {
   private readonly known = new Map<string, Hashed>();
+  /** The rows of the last list and the files listed from them. */
+  private last: { readonly rows: readonly StateRow[]; readonly files: readonly ListedMirrorFile[] } | undefined;
   /** How many texts were hashed since the start; a figure for measuring. */
   hashed = 0;
 
@@ -85,6 +87,15 @@ export class RowTexts {
     this.hashed++;
     this.known.set(row.id, { key, hash, marked: text !== row.content });
     return { text, hash };
+  }
+
+  /** The files of the last list when these are its rows (the same array: no row changed since). */
+  listedBefore(rows: readonly StateRow[]): ListedMirrorFile[] | undefined {
+    return this.last?.rows === rows ? [...this.last.files] : undefined;
+  }
+
+  listedNow(rows: readonly StateRow[], files: readonly ListedMirrorFile[]): void {
+    this.last = { rows, files };
   }
 
   /** How many files are held. */
@@ -122,8 +133,10 @@ export function toFile(row: LiveRow, texts: RowTexts): MirrorFile {
  * Every live file without its text. Only rows whose state changed since they were last hashed
  * have their texts read, in one more query; a row that changed in between is taken as read then.
  */
-export async function listLive(s: SqlSession, texts: RowTexts, states: () => Promise<StateRow[]>): Promise<ListedMirrorFile[]> {
+export async function listLive(s: SqlSession, texts: RowTexts, states: () => Promise<readonly StateRow[]>): Promise<ListedMirrorFile[]> {
   const rows = await states();
+  const before = texts.listedBefore(rows);
+  if (before !== undefined) return before;
   const files: Array<ListedMirrorFile | undefined> = rows.map((row) => texts.listedOf(row));
   const missing = rows.filter((_row, i) => files[i] === undefined).map((row) => row.id);
   if (missing.length > 0) {
@@ -135,7 +148,10 @@ export async function listLive(s: SqlSession, texts: RowTexts, states: () => Pro
   // Every row found held, and no more held than rows: nothing to forget.
   const allHeld = missing.length === 0 && texts.size === rows.length && rows.every((row) => row.length !== null);
   if (!allHeld) texts.keepOnly(new Set(rows.map((row) => row.id)));
-  return files.filter((file) => file !== undefined);
+  const listed = files.filter((file) => file !== undefined);
+  // Kept only when every row was read as it stands: a row read in between is listed afresh next time.
+  if (missing.length === 0) texts.listedNow(rows, listed);
+  return [...listed];
 }
 
 /**

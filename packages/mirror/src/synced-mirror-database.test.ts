@@ -89,6 +89,12 @@ describe("reading live files", () => {
     expect(await states(again)).toEqual({ a: ["moved.md", 2, null], c: ["c.md", 1, "e1"] });
     await f.t.db.execute("DELETE FROM unsynced_saves WHERE id = 'c'");
     expect(await states()).toEqual({ a: ["moved.md", 2, null], c: ["c.md", 1, null] });
+    // A rename alone leaves the text's state as it was: the listing still follows it.
+    await f.t.updateSynced("files", "c", { path: "renamed.md" });
+    expect(await states()).toEqual({ a: ["moved.md", 2, null], c: ["renamed.md", 1, null] });
+    // A caller's changes to a listing are its own.
+    (await f.mdb.list()).length = 0;
+    expect(await states()).toEqual({ a: ["moved.md", 2, null], c: ["renamed.md", 1, null] });
   });
 
   it.each([
