@@ -54,8 +54,8 @@ export interface PassContext {
   readonly blocked: Set<string>;
   /** File id to the ledger entry as it stood when the current round was planned. */
   planned: Map<string, LedgerEntry>;
-  /** Known paths read where the disk spells one of their folders in another case. */
-  readonly spelled: Set<string>;
+  /** Known paths read where the disk spells one of their folders in another case, to that spelling. */
+  readonly spelled: Map<string, string>;
 }
 
 export type ActionOutcome = "done" | "deferred" | "refused";
@@ -71,7 +71,7 @@ export interface PassReport {
 }
 
 export function emptyContext(): PassContext {
-  return { folder: new Map(), db: new Map(), raised: [], moved: false, forgotten: new Map(), blocked: new Set(), planned: new Map(), spelled: new Set() };
+  return { folder: new Map(), db: new Map(), raised: [], moved: false, forgotten: new Map(), blocked: new Set(), planned: new Map(), spelled: new Map() };
 }
 
 export function emptyReport(raised: AttentionItem[] = []): PassReport {

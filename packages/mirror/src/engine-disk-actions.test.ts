@@ -19,7 +19,7 @@ const emptyContext = (): PassContext => ({
   forgotten: new Map(),
   blocked: new Set(),
   planned: new Map(),
-  spelled: new Set(),
+  spelled: new Map(),
 });
 
 const listed = (r: EngineRig, folder: string) => readdirSync(path.join(r.root, folder)).sort();
@@ -118,6 +118,18 @@ describe("following a database rename", () => {
       // A restart reads the whole folder: the ledger knows the note only under the database's old spelling.
       expect(appliedOf(await r.restart().catchUp())).toEqual(["disk-trash notes/n00.md"]);
       expect([listed(r, "notes"), await r.dbTexts()]).toEqual([["n01.md"], { "notes/n01.md": "note 1" }]);
+    });
+
+    it("pairs the disk's file with the database's path when the ledger knows it under a third spelling", async () => {
+      const r = await rig({ fs: { caseInsensitive: true } });
+      await agreedNotes(r, 2);
+      await r.dbChange("id-0", { path: "Notes/n00.md" });
+      await r.engine.reconcilePaths([]);
+      await r.dbChange("id-0", { path: "NOTES/n00.md" });
+      const report = await r.restart().catchUp();
+      expect(report.applied.map((a) => a.kind)).not.toContain("disk-trash");
+      expect([listed(r, "notes"), await r.dbTexts()]).toEqual([["n00.md", "n01.md"], { "NOTES/n00.md": "note 0", "notes/n01.md": "note 1" }]);
+      expect(appliedOf(await r.restart().catchUp())).toEqual([]);
     });
 
     it("deletes from the database a note deleted where the disk spells its folder", async () => {

@@ -96,11 +96,15 @@ export abstract class EngineReading extends EngineCore {
   async readSpelled(path: string, context: PassContext): Promise<{ spelled: string; rekeyed: boolean } | undefined> {
     if (!this.known(path, context)) return undefined;
     const spelled = await this.spelledOnDisk(path);
-    if (spelled === undefined || this.known(spelled, context)) return undefined;
+    // One file stands for one path: a spelling another path took in this pass is not taken again.
+    if (spelled === undefined || this.known(spelled, context) || [...context.spelled.values()].includes(spelled)) return undefined;
+    const entry = this.ledger.get(path);
+    const ledgerOnly = !context.db.has(path) && entry !== undefined;
+    // Nor does an old entry take the file of a database path that the disk spells the same way.
+    if (ledgerOnly && [...context.db.keys()].some((known) => foldersFolded(known) === foldersFolded(spelled))) return undefined;
     const state = context.folder.get(spelled) ?? (await this.readFolderState(spelled, false));
     if (state === undefined) return undefined;
-    const entry = this.ledger.get(path);
-    if (!context.db.has(path) && entry !== undefined) {
+    if (ledgerOnly) {
       // Stored under the new name first: a stop in between leaves an entry the next pass forgets.
       await this.ledger.put({ ...entry, path: spelled });
       await this.ledger.remove(path);
@@ -110,7 +114,7 @@ export abstract class EngineReading extends EngineCore {
     }
     context.folder.delete(spelled);
     context.folder.set(path, state);
-    context.spelled.add(path);
+    context.spelled.set(path, spelled);
     return { spelled, rekeyed: false };
   }
 

@@ -127,7 +127,7 @@ export class MirrorEngine extends MergeActions {
    */
   private async respell(context: PassContext): Promise<void> {
     const folders = new Set<string>();
-    for (const path of context.spelled) {
+    for (const path of context.spelled.keys()) {
       if (!context.db.has(path) || !this.ledger.has(path) || folders.has(dirname(path))) continue;
       folders.add(dirname(path));
       try {
