@@ -12,7 +12,6 @@ import { errorCode, StaleTargetError } from "./errors.js";
 import { makeFolders } from "./folders.js";
 import type { LedgerEntry } from "./ledger.js";
 import type { MirrorFile } from "./mirror-database.js";
-import type { FolderState } from "./planner.js";
 import { isUnder, joinPath, normalisePath } from "./paths.js";
 import { siblingPathFor } from "./siblings.js";
 import { moveToTrash } from "./trash.js";
