@@ -147,6 +147,35 @@ describe("the server's answers to the mirror's saves", () => {
     expect(r.read("notes/n00.md")).toBe("merged");
   });
 
+  it("tells a merge of a note that came back, when a stop fell between its text landing and its entry", async () => {
+    const r = await rig();
+    await agreedNotes(r, 2);
+    await r.write("notes/n00.md", "mine");
+    await r.engine.reconcilePaths(["notes/n00.md"]);
+    const [sent] = await r.f.edits();
+    await r.fs.outside.unlink(`${r.root}/notes/n00.md`);
+    expect(appliedOf(await r.engine.reconcilePaths(["notes/n00.md"]))).toEqual(["db-delete notes/n00.md"]);
+    // The delete was refused; the server had merged the folder's save meanwhile.
+    await r.f.putVersion({ file_id: "id-0", version: 2, parent_version: 1, source: "mirror", edit_id: sent!.id, content: "mine" });
+    await r.f.putVersion({ file_id: "id-0", version: 3, parent_version: 1, merge_parent_version: 2, source: "merge", content: "merged" });
+    await r.dbChange("id-0", { content: "merged", head_version: 3, deleted_at: null });
+    const store = new SyncedLedgerStore(r.f.t.db, r.root);
+    const stopping = r.restart({
+      ledger: {
+        load: () => store.load(),
+        remove: (path) => store.remove(path),
+        put: async (entry) => {
+          if (entry.version === 3 && entry.intent === undefined) throw new Error("stopped");
+          await store.put(entry);
+        },
+      },
+    });
+    await expect(stopping.reconcilePaths([])).rejects.toThrow("stopped");
+    expect(r.read("notes/n00.md")).toBe("merged");
+    const report = await r.restart().catchUp();
+    expect(report.raised.map((i) => [i.messageKey, i.paths])).toEqual([["mirror.attention.merged", ["notes/n00.md"]]]);
+  });
+
   it("tells a save kept beside once the folder's later delete was refused and the note comes back", async () => {
     const r = await rig();
     await agreedNotes(r, 2);

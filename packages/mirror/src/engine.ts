@@ -176,7 +176,7 @@ export class MirrorEngine extends MergeActions {
       }
       await this.ledger.put(settled);
       if (f?.hash === intent.hash) {
-        await this.tellAnswers(entry.path, settled.fileId, entry.fileId === settled.fileId ? entry : settled, context);
+        await this.tellAnswers(entry.path, settled.fileId, entry.fileId === settled.fileId ? entry : this.toldAgainst(settled, context), context);
       }
     }
   }
@@ -285,16 +285,22 @@ export class MirrorEngine extends MergeActions {
     for (const path of pathsOf(action)) {
       const entry = this.ledger.get(path);
       if (entry === undefined) continue;
-      const before =
-        noted.find((known) => known.fileId === entry.fileId) ??
-        context.planned.get(entry.fileId) ??
-        context.forgotten.get(entry.fileId) ??
-        // No earlier entry (the folder's delete went and was refused): the answers to the mirror's
-        // logged saves of the file are still owed, told against the whole of its history.
-        ({ ...entry, version: 0, shown: 0, told: 0 } satisfies LedgerEntry);
-      await this.tellAnswers(path, entry.fileId, before, context);
+      await this.tellAnswers(path, entry.fileId, this.toldAgainst(entry, context, noted), context);
     }
     return outcome;
+  }
+
+  /** The entry a file's answers are told against: the one it had before, else its whole history. */
+  private toldAgainst(entry: LedgerEntry, context: PassContext, noted: readonly LedgerEntry[] = []): LedgerEntry {
+    return (
+      noted.find((known) => known.fileId === entry.fileId) ??
+      context.planned.get(entry.fileId) ??
+      context.forgotten.get(entry.fileId) ??
+      // No earlier entry (the folder's delete went and was refused, or a stop came between a write
+      // and its entry): the answers to the mirror's logged saves of the file are still owed, told
+      // against the whole of its history; the file's told mark keeps the ones told already.
+      ({ ...entry, version: 0, shown: 0, told: 0 } satisfies LedgerEntry)
+    );
   }
 
   private async answerItem(id: string, choice: AttentionChoice): Promise<PassReport | undefined> {
