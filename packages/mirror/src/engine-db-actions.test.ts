@@ -147,6 +147,26 @@ describe("the server's answers to the mirror's saves", () => {
     expect(r.read("notes/n00.md")).toBe("merged");
   });
 
+  it("tells a merge whose text the folder already holds before its entry is stored, so a stop cannot lose it", async () => {
+    const r = await mergedOnServer();
+    await r.write("notes/n00.md", "merged");
+    const store = new SyncedLedgerStore(r.f.t.db, r.root);
+    const stopping = r.restart({
+      ledger: {
+        load: () => store.load(),
+        remove: (path) => store.remove(path),
+        put: async (entry) => {
+          await store.put(entry);
+          if (entry.version === 3) throw new Error("stopped");
+        },
+      },
+    });
+    await expect(stopping.reconcilePaths(["notes/n00.md"])).rejects.toThrow("stopped");
+    expect(stopping.attention.list().map((i) => [i.messageKey, i.paths])).toEqual([["mirror.attention.merged", ["notes/n00.md"]]]);
+    // Told once: the next engine finds the entry stored and tells nothing more.
+    expect((await r.restart().catchUp()).raised).toEqual([]);
+  });
+
   it("tells a merge of a note that came back, when a stop fell between its text landing and its entry", async () => {
     const r = await rig();
     await agreedNotes(r, 2);

@@ -136,6 +136,8 @@ export abstract class DbActions extends EngineReading {
       const check = text === undefined ? undefined : checkIncoming(text, path, this.registry, this.inboxFolder);
       findings = check?.outcome === "parked" ? check.remaining : undefined;
     }
+    // Told before the new entry is stored: a stop in between tells again, never not at all.
+    await this.tellAnswers(path, d.id, previous, context);
     await this.ledger.put(this.entryFor(path, d.id, d.version, f.hash, findings, d.revision, f));
     if (findings === undefined || findings.length === 0) this.attention.resolveFor("parked", path);
     return "done";
