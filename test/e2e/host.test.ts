@@ -153,19 +153,20 @@ async function started(sync: TestSyncService, env: Record<string, string> = {}, 
 function syncBack(sync: TestSyncService, upload: Upload, version: number, owner: string): void {
   const at = new Date().toISOString();
   const text = upload.content;
+  const path = typeof upload["path"] === "string" ? upload["path"] : NOTE;
   sync.checkpoint([
     {
       table: "files",
       id: upload.file_id,
       data: {
-        owner_id: owner, path: NOTE, kind: "note", content: text, content_hash: sha256Hex(text), head_version: version,
+        owner_id: owner, path, kind: "note", content: text, content_hash: sha256Hex(text), head_version: version,
         size_bytes: Buffer.byteLength(text), created_at: at, updated_at: at, deleted_at: null,
       },
     },
     {
       table: "file_versions",
-      id: `v${version}`,
-      data: { file_id: upload.file_id, owner_id: owner, version, content: text, path: NOTE, source: upload.source, edit_id: upload.edit_id, created_at: at },
+      id: `${upload.file_id}:v${version}`,
+      data: { file_id: upload.file_id, owner_id: owner, version, content: text, path, source: upload.source, edit_id: upload.edit_id, created_at: at },
     },
   ]);
 }
@@ -298,7 +299,17 @@ describe("the host end to end", () => {
     await until(() => uploads().length === 3, 5000);
     expect(uploads().find((upload) => upload.content === EDITED)).toMatchObject({ source: "mirror", base_version: 1 });
     expect(uploads().filter((upload) => upload["path"] === AT_QUIT)).toHaveLength(1);
-    expect(await second.call("workspace", "read", AT_QUIT)).toMatchObject({ text: FIRST });
+    // the service keeps the note saved at quit and brings it down as its own, whenever the copy
+    // takes its next checkpoint
+    syncBack(sync, uploads().find((upload) => upload["path"] === AT_QUIT)!, 1, DEV_USER_ID);
+    let asked = 0;
+    await askUntil(
+      async () => {
+        if (++asked % 10 === 0) sync.checkpoint([]);
+        return (await second.call("workspace", "read", AT_QUIT)) as Record<string, unknown> | null;
+      },
+      (file) => file !== null && file["text"] === FIRST && !("revision" in file),
+    );
     await until(() => existsSync(join(folder, AT_QUIT)), 5000);
     expect(filesIn(folder)).toEqual([AT_QUIT, NOTE]);
     await quitCleanly(second.made, second.host, sync);

@@ -13,10 +13,10 @@ describe("bounded requests", () => {
     backend = await startBackend();
     backend.route("GET /fast", { status: 201, json: { a: 1 } });
     backend.route("GET /slow", "hang");
-    const http = bounded(loopbackFetch, 100);
-    const fast = await http(`${backend.url}/fast`);
+    // A roomy limit for the answered request (a busy machine may take a while), a short one for the hung.
+    const fast = await bounded(loopbackFetch, 10_000)(`${backend.url}/fast`);
     expect([fast.status, await fast.json()]).toEqual([201, { a: 1 }]);
-    await expect(http(`${backend.url}/slow`)).rejects.toBeInstanceOf(RequestTimeoutError);
+    await expect(bounded(loopbackFetch, 100)(`${backend.url}/slow`)).rejects.toBeInstanceOf(RequestTimeoutError);
   });
 
   it("passes on the caller's abort, at once when it has already fired", async () => {
