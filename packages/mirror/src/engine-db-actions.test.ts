@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hashText, SyncedLedgerStore, type LedgerEntry, type NamedSave } from "@brivel/mirror";
+import { hashText, SyncedLedgerStore, type LedgerEntry, type MirrorEngine, type NamedSave } from "@brivel/mirror";
 import { registry } from "../../../test-support/noteRegistry.js";
 import { agreedNotes, appliedOf, beforeFirstAction, engineSuite, type EngineRig } from "../test/support/engine.js";
 import { SYNCED_AT } from "../test/support/mirror-db.js";
@@ -118,6 +118,36 @@ describe("the server's answers to the mirror's saves", () => {
     return r;
   }
 
+  /**
+   * The rig's engine restarted over a ledger store that stops ("stopped") at the first entry
+   * `at` picks: once it is stored, or before it is.
+   */
+  function stoppingAt(r: EngineRig, at: (entry: LedgerEntry) => boolean, stored: "stored" | "not stored"): MirrorEngine {
+    const store = new SyncedLedgerStore(r.f.t.db, r.root);
+    return r.restart({
+      ledger: {
+        load: () => store.load(),
+        remove: (path) => store.remove(path),
+        put: async (entry) => {
+          if (stored === "not stored" && at(entry)) throw new Error("stopped");
+          await store.put(entry);
+          if (stored === "stored" && at(entry)) throw new Error("stopped");
+        },
+      },
+    });
+  }
+
+  /** The folder's save of notes/n00.md went up, then its delete of the note; answers the save. */
+  async function savedThenDeleted(r: EngineRig): Promise<{ readonly id: string }> {
+    await agreedNotes(r, 2);
+    await r.write("notes/n00.md", "mine");
+    await r.engine.reconcilePaths(["notes/n00.md"]);
+    const [sent] = await r.f.edits();
+    await r.fs.outside.unlink(`${r.root}/notes/n00.md`);
+    expect(appliedOf(await r.engine.reconcilePaths(["notes/n00.md"]))).toEqual(["db-delete notes/n00.md"]);
+    return sent!;
+  }
+
   it("tells a merge of a mirror save once", async () => {
     const r = await mergedOnServer();
     const report = await r.engine.reconcilePaths([]);
@@ -130,17 +160,7 @@ describe("the server's answers to the mirror's saves", () => {
   it("tells a merge whose text a stop overtook right after it landed in the folder", async () => {
     const r = await mergedOnServer();
     // The stop comes once the pulled text's entry is stored, before anything after it runs.
-    const store = new SyncedLedgerStore(r.f.t.db, r.root);
-    const stopping = r.restart({
-      ledger: {
-        load: () => store.load(),
-        remove: (path) => store.remove(path),
-        put: async (entry) => {
-          await store.put(entry);
-          if (entry.version === 3 && entry.intent === undefined) throw new Error("stopped");
-        },
-      },
-    });
+    const stopping = stoppingAt(r, (entry) => entry.version === 3 && entry.intent === undefined, "stored");
     await expect(stopping.reconcilePaths([])).rejects.toThrow("stopped");
     const told = stopping.attention.list().map((i) => [i.messageKey, i.paths]);
     expect(told).toEqual([["mirror.attention.merged", ["notes/n00.md"]]]);
@@ -150,17 +170,7 @@ describe("the server's answers to the mirror's saves", () => {
   it("tells a merge whose text the folder already holds before its entry is stored, so a stop cannot lose it", async () => {
     const r = await mergedOnServer();
     await r.write("notes/n00.md", "merged");
-    const store = new SyncedLedgerStore(r.f.t.db, r.root);
-    const stopping = r.restart({
-      ledger: {
-        load: () => store.load(),
-        remove: (path) => store.remove(path),
-        put: async (entry) => {
-          await store.put(entry);
-          if (entry.version === 3) throw new Error("stopped");
-        },
-      },
-    });
+    const stopping = stoppingAt(r, (entry) => entry.version === 3, "stored");
     await expect(stopping.reconcilePaths(["notes/n00.md"])).rejects.toThrow("stopped");
     expect(stopping.attention.list().map((i) => [i.messageKey, i.paths])).toEqual([["mirror.attention.merged", ["notes/n00.md"]]]);
     // Told once: the next engine finds the entry stored and tells nothing more.
@@ -169,27 +179,12 @@ describe("the server's answers to the mirror's saves", () => {
 
   it("tells a merge of a note that came back, when a stop fell between its text landing and its entry", async () => {
     const r = await rig();
-    await agreedNotes(r, 2);
-    await r.write("notes/n00.md", "mine");
-    await r.engine.reconcilePaths(["notes/n00.md"]);
-    const [sent] = await r.f.edits();
-    await r.fs.outside.unlink(`${r.root}/notes/n00.md`);
-    expect(appliedOf(await r.engine.reconcilePaths(["notes/n00.md"]))).toEqual(["db-delete notes/n00.md"]);
+    const sent = await savedThenDeleted(r);
     // The delete was refused; the server had merged the folder's save meanwhile.
-    await r.f.putVersion({ file_id: "id-0", version: 2, parent_version: 1, source: "mirror", edit_id: sent!.id, content: "mine" });
+    await r.f.putVersion({ file_id: "id-0", version: 2, parent_version: 1, source: "mirror", edit_id: sent.id, content: "mine" });
     await r.f.putVersion({ file_id: "id-0", version: 3, parent_version: 1, merge_parent_version: 2, source: "merge", content: "merged" });
     await r.dbChange("id-0", { content: "merged", head_version: 3, deleted_at: null });
-    const store = new SyncedLedgerStore(r.f.t.db, r.root);
-    const stopping = r.restart({
-      ledger: {
-        load: () => store.load(),
-        remove: (path) => store.remove(path),
-        put: async (entry) => {
-          if (entry.version === 3 && entry.intent === undefined) throw new Error("stopped");
-          await store.put(entry);
-        },
-      },
-    });
+    const stopping = stoppingAt(r, (entry) => entry.version === 3 && entry.intent === undefined, "not stored");
     await expect(stopping.reconcilePaths([])).rejects.toThrow("stopped");
     expect(r.read("notes/n00.md")).toBe("merged");
     const report = await r.restart().catchUp();
@@ -198,16 +193,11 @@ describe("the server's answers to the mirror's saves", () => {
 
   it("tells a save kept beside once the folder's later delete was refused and the note comes back", async () => {
     const r = await rig();
-    await agreedNotes(r, 2);
-    await r.write("notes/n00.md", "mine");
-    await r.engine.reconcilePaths(["notes/n00.md"]);
-    const [sent] = await r.f.edits();
-    await r.fs.outside.unlink(`${r.root}/notes/n00.md`);
-    expect(appliedOf(await r.engine.reconcilePaths(["notes/n00.md"]))).toEqual(["db-delete notes/n00.md"]);
+    const sent = await savedThenDeleted(r);
     expect(r.engine.ledger.has("notes/n00.md")).toBe(false);
 
     const sibling = "notes/n00 (conflict).md";
-    await r.f.putVersion({ file_id: "id-0", version: 2, parent_version: 1, source: "mirror", edit_id: sent!.id, content: "mine" });
+    await r.f.putVersion({ file_id: "id-0", version: 2, parent_version: 1, source: "mirror", edit_id: sent.id, content: "mine" });
     await r.f.putVersion({ file_id: "id-0", version: 3, parent_version: 1, source: "app", content: "theirs" });
     await r.dbPut("sib", sibling, "mine");
     await r.f.putConflict({ file_id: "id-0", sibling_file_id: "sib", incoming_version: 2 });

@@ -75,6 +75,15 @@ describe("following a database rename", () => {
   });
 
   describe("on a disk that folds case, while the database keeps another file under the folder's old case", () => {
+    /** notes/n00.md moved to Notes/n00.md in the database, notes/n01.md stays: the disk keeps notes/. */
+    async function folderSpelledOtherwise(): Promise<EngineRig> {
+      const r = await rig({ fs: { caseInsensitive: true } });
+      await agreedNotes(r, 2);
+      await r.dbChange("id-0", { path: "Notes/n00.md" });
+      await r.engine.reconcilePaths([]);
+      return r;
+    }
+
     it.each([
       ["only the folder's case changed", "Notes/n00.md", "n00.md"],
       ["the file name's case changed too", "Notes/N00.md", "N00.md"],
@@ -92,10 +101,7 @@ describe("following a database rename", () => {
     });
 
     it("brings newer database texts and carries folder edits, then takes the database's folder case once it can", async () => {
-      const r = await rig({ fs: { caseInsensitive: true } });
-      await agreedNotes(r, 2);
-      await r.dbChange("id-0", { path: "Notes/n00.md" });
-      await r.engine.reconcilePaths([]);
+      const r = await folderSpelledOtherwise();
       await r.dbChange("id-0", { content: "theirs", head_version: 2 });
       expect(appliedOf(await r.engine.reconcilePaths([]))).toEqual(["disk-write Notes/n00.md"]);
       expect(r.read("notes/n00.md")).toBe("theirs");
@@ -110,10 +116,7 @@ describe("following a database rename", () => {
     });
 
     it("trashes a note the database deleted where the disk spells its folder, and never sends it up again", async () => {
-      const r = await rig({ fs: { caseInsensitive: true } });
-      await agreedNotes(r, 2);
-      await r.dbChange("id-0", { path: "Notes/n00.md" });
-      await r.engine.reconcilePaths([]);
+      const r = await folderSpelledOtherwise();
       await r.dbChange("id-0", { deleted_at: "2024-05-01T11:00:00.000Z" });
       // A restart reads the whole folder: the ledger knows the note only under the database's old spelling.
       expect(appliedOf(await r.restart().catchUp())).toEqual(["disk-trash notes/n00.md"]);
@@ -121,10 +124,7 @@ describe("following a database rename", () => {
     });
 
     it("pairs the disk's file with the database's path when the ledger knows it under a third spelling", async () => {
-      const r = await rig({ fs: { caseInsensitive: true } });
-      await agreedNotes(r, 2);
-      await r.dbChange("id-0", { path: "Notes/n00.md" });
-      await r.engine.reconcilePaths([]);
+      const r = await folderSpelledOtherwise();
       await r.dbChange("id-0", { path: "NOTES/n00.md" });
       const report = await r.restart().catchUp();
       expect(report.applied.map((a) => a.kind)).not.toContain("disk-trash");
@@ -133,10 +133,7 @@ describe("following a database rename", () => {
     });
 
     it("deletes from the database a note deleted where the disk spells its folder", async () => {
-      const r = await rig({ fs: { caseInsensitive: true } });
-      await agreedNotes(r, 2);
-      await r.dbChange("id-0", { path: "Notes/n00.md" });
-      await r.engine.reconcilePaths([]);
+      const r = await folderSpelledOtherwise();
       await rename(path.join(r.root, "notes/n00.md"), path.join(r.root, "gone.txt"));
       expect(appliedOf(await r.engine.reconcilePaths(["notes/n00.md", "gone.txt"]))).toEqual(["db-delete Notes/n00.md"]);
       expect(await r.dbTexts()).toEqual({ "notes/n01.md": "note 1" });

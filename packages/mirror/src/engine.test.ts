@@ -310,13 +310,19 @@ describe("a change that lands between plan and action", () => {
 });
 
 describe("a folder that cannot be listed", () => {
-  it("blocks its paths for the pass, tells it once, and clears the notice once read fine", async () => {
+  /** open/a.md and private/b.md, agreed on both sides. */
+  async function openAndPrivate(): Promise<EngineRig> {
     const r = await rig();
     for (const [id, p] of [["a", "open/a.md"], ["b", "private/b.md"]] as const) {
       await r.write(p, id);
       await r.dbPut(id, p, id);
     }
     await r.engine.catchUp();
+    return r;
+  }
+
+  it("blocks its paths for the pass, tells it once, and clears the notice once read fine", async () => {
+    const r = await openAndPrivate();
     const off = r.fs.fail("readdir", "EACCES", { match: /private$/, times: Infinity });
     await r.dbChange("b", { content: "changed in the database", head_version: 2 });
     const report = await r.engine.catchUp();
@@ -332,12 +338,7 @@ describe("a folder that cannot be listed", () => {
   });
 
   it("never takes a file reported gone for deleted while its folder cannot be listed", async () => {
-    const r = await rig();
-    for (const [id, p] of [["a", "open/a.md"], ["b", "private/b.md"]] as const) {
-      await r.write(p, id);
-      await r.dbPut(id, p, id);
-    }
-    await r.engine.catchUp();
+    const r = await openAndPrivate();
     await r.fs.outside.unlink(`${r.root}/private/b.md`);
     const off = r.fs.fail("readdir", "EACCES", { match: /private$/, times: Infinity });
     const report = await r.engine.reconcilePaths(["private/b.md"]);
