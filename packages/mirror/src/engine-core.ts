@@ -43,6 +43,7 @@ export interface MirrorOptions {
 /** What one pass hands every action; actions update it so later ones see what they did. */
 export interface PassContext {
   readonly folder: Map<string, FolderState>;
+  /** Changed only by actions, on the pass's own copy (`ownListing`). */
   db: Map<string, DbState>;
   /** Items raised in this pass, in order. */
   readonly raised: AttentionItem[];

@@ -20,6 +20,13 @@ function flat(parts: ReadonlyArray<string | readonly string[]>): string[] {
   return paths;
 }
 
+/** Whether two listings hold the very same files in the same order (a changed file is another object). */
+function sameFiles(a: readonly ListedMirrorFile[], b: readonly ListedMirrorFile[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function tooLarge(path: string): Error {
   return Object.assign(new Error(`a data file past its size cap: ${path}`), { code: "EFBIG" });
 }
@@ -27,6 +34,8 @@ function tooLarge(path: string): Error {
 export abstract class EngineReading extends EngineCore {
   /** A listed file's path and state, or null when it is not mirrored; the same listed file is the same state. */
   private readonly listedStates = new WeakMap<ListedMirrorFile, { readonly path: string; readonly state: DbState } | null>();
+  /** The last listing and its map, which no pass changes. */
+  private listing: { readonly files: readonly ListedMirrorFile[]; readonly db: Map<string, DbState> } | undefined;
 
   /** Plans and runs one pass over the scope (every path when none). */
   abstract runPlan(context: PassContext, scope: ReadonlySet<string> | undefined, guard: boolean): Promise<PassReport>;
@@ -273,23 +282,35 @@ export abstract class EngineReading extends EngineCore {
 
   /**
    * The database's files at mirrored paths. Rows of a kind the mirror does not carry stay in:
-   * the planner passes their paths by, where leaving them out would read as a free path.
+   * the planner passes their paths by, where leaving them out would read as a free path. While
+   * the database lists the very same files, the last map is lent again (see `ownListing`).
    */
   async listDb(context?: PassContext): Promise<Map<string, DbState>> {
+    const files = await this.db.list();
+    if (this.listing !== undefined && sameFiles(this.listing.files, files)) return this.listing.db;
     const db = new Map<string, DbState>();
-    for (const file of await this.db.list()) {
+    let outside = false;
+    for (const file of files) {
       let taken = this.listedStates.get(file);
       if (taken === undefined) {
         const path = normalisePath(file.path);
         if (!isMirroredKind(file.kind) && !isMirroredKind(fileKind(path))) taken = null;
         // Told each time it is listed, as an unreadable path is: never kept.
-        else if (!this.isInside(path, context)) continue;
-        else taken = isMirroredPath(path) ? { path, state: dbStateOf(file, file.contentHash) } : null;
+        else if (!this.isInside(path, context)) {
+          outside = true;
+          continue;
+        } else taken = isMirroredPath(path) ? { path, state: dbStateOf(file, file.contentHash) } : null;
         this.listedStates.set(file, taken);
       }
       if (taken !== null && !db.has(taken.path)) db.set(taken.path, taken.state);
     }
+    this.listing = outside ? undefined : { files, db };
     return db;
+  }
+
+  /** The pass's own database map, for a round about to change it: a lent listing is copied, never changed. */
+  ownListing(db: Map<string, DbState>): Map<string, DbState> {
+    return this.listing?.db === db ? new Map(db) : db;
   }
 
   /** Adds the file paths a watcher path stands for: the files under a folder, the ledger's and the database's. */

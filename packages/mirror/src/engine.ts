@@ -13,7 +13,7 @@ import { errorCode, StaleTargetError } from "./errors.js";
 import { makeFolders } from "./folders.js";
 import { settleIntent, type LedgerEntry } from "./ledger.js";
 import { normalisePath } from "./paths.js";
-import { isGuardedAction, pathsOf, planReconcile, writesDisk, type MirrorAction } from "./planner.js";
+import { isGuardedAction, pathsOf, planReconcile, unsettledPaths, writesDisk, type MirrorAction } from "./planner.js";
 import { purgeExpiredTrash } from "./trash.js";
 
 export type AttentionChoice = "apply" | "restore";
@@ -77,15 +77,17 @@ export class MirrorEngine extends MergeActions {
     let roundScope = scope;
     for (let round = 1; ; round++) {
       await this.settleIntents(roundScope, context);
+      // A whole pass plans only the paths the three sides do not agree on: the others plan nothing.
+      const planScope = roundScope ?? new Set(unsettledPaths(context.folder, this.ledger.snapshot(), context.db));
       let actions = planReconcile({
         folder: context.folder,
         ledger: this.ledger.snapshot(),
         db: context.db,
         held: this.held,
         isOwnWrite: (path, hash) => this.ownWrites.isOwn(path, hash),
-        ...(roundScope !== undefined && { scope: roundScope }),
-        fixedOnly: await this.fixedOnly(context, roundScope),
-        waiting: await this.waiting(context, roundScope),
+        scope: planScope,
+        fixedOnly: await this.fixedOnly(context, planScope),
+        waiting: await this.waiting(context, planScope),
       });
       actions = actions.filter((action) => !pathsOf(action).some((path) => isBlocked(path, context.blocked)));
       // Only actions look at it: taken as the ledger stood when they were planned, before a guard stores anything.
@@ -100,6 +102,8 @@ export class MirrorEngine extends MergeActions {
       }
       if (actions.some((action) => action.kind === "db-delete")) await this.checkRoot();
 
+      // Actions change the pass's database map, which may be a listing lent to every pass.
+      if (actions.length > 0) context.db = this.ownListing(context.db);
       deferred = [];
       for (const action of actions) {
         const outcome = await this.execute(action, context);
@@ -182,10 +186,11 @@ export class MirrorEngine extends MergeActions {
   }
 
   /** Paths gone from the folder whose database text moved on only through the server's own versions. */
-  private async fixedOnly(context: PassContext, scope: ReadonlySet<string> | undefined): Promise<Set<string>> {
+  private async fixedOnly(context: PassContext, scope: ReadonlySet<string>): Promise<Set<string>> {
     const paths = new Set<string>();
-    for (const [path, d] of context.db) {
-      if ((scope !== undefined && !scope.has(path)) || context.folder.has(path)) continue;
+    for (const path of scope) {
+      const d = context.db.get(path);
+      if (d === undefined || context.folder.has(path)) continue;
       const l = this.ledger.get(path);
       if (l === undefined || l.fileId !== d.id || l.version === d.version || l.hash === d.hash) continue;
       if (await this.db.onlyFixedSince(d.id, l.shown ?? l.version, l.hash)) paths.add(path);
@@ -194,10 +199,11 @@ export class MirrorEngine extends MergeActions {
   }
 
   /** Paths whose folder text must not be lost while the server's answer to its save is awaited. */
-  private async waiting(context: PassContext, scope: ReadonlySet<string> | undefined): Promise<Set<string>> {
+  private async waiting(context: PassContext, scope: ReadonlySet<string>): Promise<Set<string>> {
     const paths = new Set<string>();
-    for (const [path, l] of this.ledger.snapshot()) {
-      if (l.save === undefined || (scope !== undefined && !scope.has(path))) continue;
+    for (const path of scope) {
+      const l = this.ledger.get(path);
+      if (l?.save === undefined) continue;
       const d = context.db.get(path);
       if (d !== undefined) {
         if (d.id === l.fileId && d.hash !== l.hash && (await this.db.pending?.(d.id, l.save)) === true) paths.add(path);

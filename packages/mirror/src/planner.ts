@@ -83,7 +83,7 @@ export interface PlanInput {
   readonly held: ReadonlySet<string>;
   /** Whether the mirror itself lately wrote these bytes at this path. */
   readonly isOwnWrite: (path: string, hash: string) => boolean;
-  /** The paths to plan; every path of the three maps when absent. */
+  /** The paths to plan; every path of the three maps when absent (`unsettledPaths` gives the ones that matter). */
   readonly scope?: Iterable<string>;
   /** Paths gone from the folder whose database text moved since the ledger only by the server's own versions. */
   readonly fixedOnly?: ReadonlySet<string>;
@@ -100,11 +100,32 @@ function bothChanged(path: string): MirrorAction {
   return fileKind(path) === "order" ? { kind: "merge-order", path } : { kind: "keep-both", path };
 }
 
-/** Each path of the three maps once; asked of the maps themselves, which spares a set as large as all three. */
-function everyPath(folder: ReadonlyMap<string, unknown>, ledger: ReadonlyMap<string, unknown>, db: ReadonlyMap<string, unknown>): string[] {
-  const paths = [...folder.keys()];
-  for (const path of ledger.keys()) if (!folder.has(path)) paths.push(path);
-  for (const path of db.keys()) if (!folder.has(path) && !ledger.has(path)) paths.push(path);
+/** Both sides hold what was last agreed: nothing to plan, whatever else holds (most paths of most passes). */
+function agreed(f: FolderState | undefined, l: LedgerEntry | undefined, d: DbState | undefined): boolean {
+  return l !== undefined && f !== undefined && d !== undefined && f.hash === l.hash && d.id === l.fileId && d.hash === l.hash && d.version === l.version;
+}
+
+/**
+ * Each path of the three maps once, but those all three agree on. A ledger or database path the
+ * folder lacks is looked for only when the folder's paths did not account for every one of them.
+ */
+export function unsettledPaths(
+  folder: ReadonlyMap<string, FolderState>,
+  ledger: ReadonlyMap<string, LedgerEntry>,
+  db: ReadonlyMap<string, DbState>,
+): string[] {
+  const paths: string[] = [];
+  let inLedger = 0;
+  let inDb = 0;
+  for (const [path, f] of folder) {
+    const l = ledger.get(path);
+    const d = db.get(path);
+    if (l !== undefined) inLedger++;
+    if (d !== undefined) inDb++;
+    if (!agreed(f, l, d)) paths.push(path);
+  }
+  if (inLedger < ledger.size) for (const path of ledger.keys()) if (!folder.has(path)) paths.push(path);
+  if (inDb < db.size) for (const path of db.keys()) if (!folder.has(path) && !ledger.has(path)) paths.push(path);
   return paths;
 }
 
@@ -112,7 +133,7 @@ export function planReconcile(input: PlanInput): MirrorAction[] {
   const { folder, ledger, db, held, isOwnWrite } = input;
   const fixedOnly = input.fixedOnly ?? NONE;
   const waiting = input.waiting ?? NONE;
-  const paths = (input.scope === undefined ? everyPath(folder, ledger, db) : [...new Set(input.scope)]).sort(byCodeUnits);
+  const paths = (input.scope === undefined ? unsettledPaths(folder, ledger, db) : [...new Set(input.scope)]).sort(byCodeUnits);
 
   const out: MirrorAction[] = [];
   const folderCreated: string[] = [];
@@ -125,8 +146,7 @@ export function planReconcile(input: PlanInput): MirrorAction[] {
     const d = db.get(path);
     const f = folder.get(path);
     const l = ledger.get(path);
-    // Both sides as last agreed: nothing to do, whatever else holds (most paths of most passes).
-    if (l && f && d && f.hash === l.hash && d.id === l.fileId && d.hash === l.hash && d.version === l.version) continue;
+    if (agreed(f, l, d)) continue;
     if (held.has(path) || !isMirroredPath(path)) continue;
     if (d && !isMirroredKind(d.kind)) continue;
 
