@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
 import { SHORT_TEMP, TEMP_SUFFIX } from "./constants.js";
 import { errorCode, StaleTargetError } from "./errors.js";
-import type { MirrorFs, MirrorStat } from "./fs.js";
+import type { MirrorDirEntry, MirrorFs, MirrorStat } from "./fs.js";
 import { makeMissingFolders } from "./folders.js";
 import { assertNoLinks } from "./links.js";
 import { hashBytes } from "./text.js";
@@ -137,6 +137,22 @@ export async function writeNew(fs: MirrorFs, target: string, bytes: Uint8Array, 
   await fs.fsyncDir(folder);
 }
 
+/** Removes the writers' temporary files among a folder's entries; answers what was removed. */
+export async function removeTempFiles(fs: MirrorFs, dir: string, entries: readonly MirrorDirEntry[]): Promise<string[]> {
+  const removed: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile || !isTempName(entry.name)) continue;
+    const at = path.join(dir, entry.name);
+    try {
+      await fs.unlink(at);
+      removed.push(at);
+    } catch {
+      // Tried again at the next sweep.
+    }
+  }
+  return removed;
+}
+
 /** Removes the writers' temporary files under the folder; hidden folders are not entered. */
 export async function sweepTempFiles(fs: MirrorFs, folder: string): Promise<string[]> {
   // Sub-folders are listed together (each listing waits on the disk); what was removed is told in walk order.
@@ -147,21 +163,11 @@ export async function sweepTempFiles(fs: MirrorFs, folder: string): Promise<stri
     } catch {
       return [];
     }
-    const removed: string[] = [];
     const below: Promise<string[]>[] = [];
     for (const entry of entries) {
-      if (entry.isDirectory) {
-        if (!entry.name.startsWith(".")) below.push(walk(path.join(dir, entry.name)));
-      } else if (entry.isFile && isTempName(entry.name)) {
-        const at = path.join(dir, entry.name);
-        try {
-          await fs.unlink(at);
-          removed.push(at);
-        } catch {
-          // Tried again at the next sweep.
-        }
-      }
+      if (entry.isDirectory && !entry.name.startsWith(".")) below.push(walk(path.join(dir, entry.name)));
     }
+    const removed = await removeTempFiles(fs, dir, entries);
     for (const found of await Promise.all(below)) for (const at of found) removed.push(at);
     return removed;
   };

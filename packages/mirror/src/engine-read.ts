@@ -3,10 +3,22 @@
 // and paths that cannot be read: blocked for the pass, told once, cleared once read fine.
 import { DATA_FILE_MAX_BYTES, fileKind } from "@brivel/core";
 import { sameName } from "@brivel/platform";
+import { removeTempFiles } from "./atomic.js";
 import { RACY_MS, SCAN_AT_ONCE } from "./constants.js";
 import { dbStateOf, EngineCore, emptyContext, isAbsent, isBlocked, isUnreadable, type PassContext, type PassReport } from "./engine-core.js";
-import { dirnameOf, foldersFolded, isIgnoredPath, isMirroredKind, isMirroredPath, isUnder, joinPath, normalisePath, resolveInside } from "./paths.js";
-import type { MirrorLinkStat, MirrorStat } from "./fs.js";
+import {
+  dirnameOf,
+  foldersFolded,
+  isIgnoredPath,
+  isMirroredKind,
+  isMirroredPath,
+  isUnder,
+  joinPath,
+  listedIn,
+  normalisePath,
+  resolveInside,
+} from "./paths.js";
+import type { MirrorDirEntry, MirrorLinkStat, MirrorStat } from "./fs.js";
 import type { ListedMirrorFile } from "./mirror-database.js";
 import type { DbState, FolderState } from "./planner.js";
 import { hashBytes } from "./text.js";
@@ -204,25 +216,36 @@ export abstract class EngineReading extends EngineCore {
     return undefined;
   }
 
-  /** The mirrored files under a folder; folders that cannot be listed join `blocked`. */
-  async walkPaths(folder: string, blocked: Set<string>): Promise<string[]> {
+  /**
+   * The mirrored files under a folder; folders that cannot be listed join `blocked`. Each
+   * listing is handed to `listed` (with the folder's absolute path) before the walk goes on.
+   */
+  async walkPaths(
+    folder: string,
+    blocked: Set<string>,
+    listed?: (at: string, entries: readonly MirrorDirEntry[]) => Promise<unknown>,
+  ): Promise<string[]> {
     // Sub-folders are listed together (each listing waits on the disk); the files keep walk order.
     const walk = async (dir: string): Promise<Array<string | string[]>> => {
       let entries;
+      let at;
       try {
         // Below the first folder only real folders are entered: a link is neither file nor folder.
-        entries = await this.fs.readdir(dir === folder ? await this.onDisk(dir) : this.abs(dir));
+        at = dir === folder ? await this.onDisk(dir) : this.abs(dir);
+        entries = await this.fs.readdir(at);
       } catch (error) {
         if (isUnreadable(error)) blocked.add(dir);
         return [];
       }
+      if (listed !== undefined) await listed(at, entries);
+      const named = listedIn(dir);
       const found: Array<string | Promise<string[]>> = [];
       for (const entry of entries) {
         if (entry.name.startsWith(".")) continue;
-        const path = joinPath(dir, normalisePath(entry.name));
+        const { path, mirrored } = named(entry.name);
         if (entry.isDirectory) found.push(walk(path).then(flat));
         else if (entry.isFile) {
-          if (isMirroredPath(path)) found.push(path);
+          if (mirrored) found.push(path);
         } else if (this.knowsUnder(path)) {
           // A link where the mirror knew files: unknown now, never deleted.
           blocked.add(path);
@@ -238,9 +261,12 @@ export abstract class EngineReading extends EngineCore {
     return false;
   }
 
-  /** Every mirrored file of the whole folder, with the quick path allowed, put into the map given. */
+  /**
+   * Every mirrored file of the whole folder, with the quick path allowed, put into the map given;
+   * the writers' temporary files met on the way are removed.
+   */
   async scanFolder(blocked: Set<string>, folder = new Map<string, FolderState>()): Promise<Map<string, FolderState>> {
-    const paths = await this.walkPaths("", blocked);
+    const paths = await this.walkPaths("", blocked, (at, entries) => removeTempFiles(this.fs, at, entries));
     // Every file looked at first (a file system may look at many side by side). Most are as the
     // ledger knows them and are taken without a wait; the others are read a few at a time (each
     // read waits on the disk). All are taken in order.

@@ -41,6 +41,15 @@ describe("a pass", () => {
     expect(appliedOf(await r.engine.catchUp())).toEqual([]);
   });
 
+  it("a catch-up removes the writers' temporary files it meets, never inside hidden folders", async () => {
+    const r = await rig();
+    await agreedNotes(r, 2);
+    const temps = ["notes/.n00.md.0123abcd.brivel-tmp", ".brivel-0123abcd.tmp", ".kept/.x.brivel-tmp"];
+    for (const temp of temps) await r.write(temp, "half");
+    expect(appliedOf(await r.engine.catchUp())).toEqual([]);
+    expect(r.files().filter((file) => file.endsWith("tmp"))).toEqual([temps[2]]);
+  });
+
   it("fails at its start when the mirror folder has gone, and changes nothing", async () => {
     const r = await rig();
     await agreedNotes(r, 2);

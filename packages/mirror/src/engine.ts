@@ -5,7 +5,6 @@
 import { dirname } from "node:path";
 import { sameName } from "@brivel/platform";
 import type { AttentionItem } from "./attention.js";
-import { sweepTempFiles } from "./atomic.js";
 import { MAX_ROUNDS, NOT_THE_FOLDER_KEY, WAVE_MS } from "./constants.js";
 import { emptyContext, emptyReport, isBlocked, isUnreadable, type ActionOutcome, type PassContext, type PassReport } from "./engine-core.js";
 import { MergeActions } from "./engine-merge.js";
@@ -51,7 +50,6 @@ export class MirrorEngine extends MergeActions {
   private async catchUpInternal(): Promise<PassReport> {
     await this.checkRoot();
     await this.ledger.load();
-    await sweepTempFiles(this.fs, this.root);
     await purgeExpiredTrash(this.fs, this.root, this.now());
     this.pending.clear();
     const context = emptyContext();

@@ -15,6 +15,7 @@ import {
   resolveInside,
   UnsafePathError,
 } from "@brivel/mirror";
+import { listedIn } from "./paths.js";
 
 describe("mirror paths", () => {
   it.each([
@@ -114,6 +115,10 @@ describe("the quick forms of the path rules", () => {
         expect(resolveInside(root, p)).toBe(resolvedInside(p));
         // Asked twice: the second answer is the kept one.
         for (let i = 0; i < 2; i++) expect(isMirroredPath(p)).toBe(!ignored && isMirroredKind(fileKind(p)) && !isDashboardsFile(p));
+        // A listed name: its path in the folder, judged as any path, the same answer when listed again.
+        const listed = listedIn("notes")(p);
+        expect(listed).toEqual({ path: joinPath("notes", normal), mirrored: isMirroredPath(joinPath("notes", normal)) });
+        expect(listedIn("notes")(p)).toBe(listed);
       }),
       { numRuns: 2000 },
     );

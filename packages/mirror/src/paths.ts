@@ -66,6 +66,10 @@ export function isMirroredKind(kind: string): kind is MirroredKind {
   return (MIRRORED_KINDS as readonly string[]).includes(kind);
 }
 
+function judgedMirrored(p: string): boolean {
+  return !isIgnoredPath(p) && isMirroredKind(fileKind(p)) && !isDashboardsFile(p);
+}
+
 // Every pass asks this of every path of the folder, the ledger and the database, more than once.
 const mirroredVerdicts = new Map<string, boolean>();
 
@@ -73,11 +77,42 @@ const mirroredVerdicts = new Map<string, boolean>();
 export function isMirroredPath(p: string): boolean {
   let verdict = mirroredVerdicts.get(p);
   if (verdict === undefined) {
-    verdict = !isIgnoredPath(p) && isMirroredKind(fileKind(p)) && !isDashboardsFile(p);
+    verdict = judgedMirrored(p);
     if (mirroredVerdicts.size >= PATH_VERDICTS_KEPT) mirroredVerdicts.clear();
     mirroredVerdicts.set(p, verdict);
   }
   return verdict;
+}
+
+/** A name listed in a folder: its path and whether that path is mirrored. */
+export interface ListedName {
+  readonly path: string;
+  readonly mirrored: boolean;
+}
+
+// Every pass lists every folder again. A name met before gives the very text made for it then:
+// a text already used as a key is found again in a map at once, where a new one is read in full.
+const listedNames = new Map<string, Map<string, ListedName>>();
+let namesKept = 0;
+
+/** The path and verdict of each name as listed in the folder; the same object for the same name. */
+export function listedIn(folder: string): (name: string) => ListedName {
+  let names = listedNames.get(folder);
+  return (name) => {
+    const known = names?.get(name);
+    if (known !== undefined) return known;
+    if (namesKept >= PATH_VERDICTS_KEPT) {
+      listedNames.clear();
+      namesKept = 0;
+    }
+    names = listedNames.get(folder);
+    if (names === undefined) listedNames.set(folder, (names = new Map()));
+    const path = joinPath(folder, normalisePath(name));
+    const made = { path, mirrored: judgedMirrored(path) };
+    names.set(name, made);
+    namesKept++;
+    return made;
+  };
 }
 
 const WINDOWS_ABSOLUTE = /^(?:[\\/]|[A-Za-z]:[\\/])/;
