@@ -158,7 +158,8 @@ try {
   const git = (...args: string[]) => execFileSync("git", args, { cwd: root, stdio: ["ignore", "pipe", "pipe"], maxBuffer: 1 << 28 });
   git("init", "-q");
   git("add", "-A");
-  git("-c", "user.name=bench", "-c", "user.email=bench@127.0.0.1", "commit", "-q", "-m", "notes");
+  // No collection started by the commit: it would run beside the timings and race the cleanup.
+  git("-c", "user.name=bench", "-c", "user.email=bench@127.0.0.1", "-c", "gc.auto=0", "-c", "maintenance.auto=false", "commit", "-q", "-m", "notes");
   git("status", "--porcelain");
   const status: number[] = [];
   for (let r = 0; r < ROUNDS; r++) status.push(await timed(() => git("status", "--porcelain")));

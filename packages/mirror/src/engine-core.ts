@@ -57,6 +57,22 @@ export interface PassContext {
   planned: Map<string, LedgerEntry>;
   /** Known paths read where the disk spells one of their folders in another case, to that spelling. */
   readonly spelled: Map<string, string>;
+  /** What a whole-folder scan found agreed, for the first plan of its pass. */
+  scanned?: ScanAgreement;
+}
+
+/**
+ * What a whole-folder scan judged: the folder's paths that are not agreed on all three sides, and
+ * how many of its paths the ledger and the database hold. It holds while the ledger has not
+ * changed since, no path was read under another spelling, and the database map is the same.
+ */
+export interface ScanAgreement {
+  readonly unsettled: readonly string[];
+  readonly inLedger: number;
+  readonly inDb: number;
+  /** The ledger's `changeCount` when its entries were taken. */
+  readonly ledgerChanges: number;
+  readonly db: ReadonlyMap<string, DbState>;
 }
 
 export type ActionOutcome = "done" | "deferred" | "refused";

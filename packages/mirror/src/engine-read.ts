@@ -1,54 +1,20 @@
-// How a mirror pass reads both sides: one file's state (with a quick path for unchanged files),
-// folder walks, the database's files at mirrored paths, the scope of a watcher or database pass,
-// and paths that cannot be read: blocked for the pass, told once, cleared once read fine.
+// How a mirror pass reads both sides path by path: one file's state (with a quick path for
+// unchanged files), known paths the disk spells otherwise, the scope of a watcher or database
+// pass, and paths that cannot be read: blocked for the pass, told once, cleared once read fine.
 import { DATA_FILE_MAX_BYTES, fileKind } from "@brivel/core";
 import { sameName } from "@brivel/platform";
-import { removeTempFiles } from "./atomic.js";
-import { RACY_MS, SCAN_AT_ONCE } from "./constants.js";
-import { dbStateOf, EngineCore, emptyContext, isAbsent, isBlocked, isUnreadable, type PassContext, type PassReport } from "./engine-core.js";
-import {
-  dirnameOf,
-  foldersFolded,
-  isIgnoredPath,
-  isMirroredKind,
-  isMirroredPath,
-  isUnder,
-  joinPath,
-  listedIn,
-  normalisePath,
-  resolveInside,
-} from "./paths.js";
-import type { MirrorDirEntry, MirrorLinkStat, MirrorStat } from "./fs.js";
-import type { ListedMirrorFile } from "./mirror-database.js";
+import { emptyContext, isAbsent, isBlocked, isUnreadable, type PassContext, type PassReport } from "./engine-core.js";
+import { EngineScan } from "./engine-scan.js";
+import { dirnameOf, foldersFolded, isIgnoredPath, isMirroredPath, isUnder, joinPath, normalisePath, resolveInside } from "./paths.js";
+import type { MirrorLinkStat } from "./fs.js";
 import type { DbState, FolderState } from "./planner.js";
 import { hashBytes } from "./text.js";
-
-function flat(parts: ReadonlyArray<string | readonly string[]>): string[] {
-  const paths: string[] = [];
-  for (const part of parts) {
-    if (typeof part === "string") paths.push(part);
-    else for (const path of part) paths.push(path);
-  }
-  return paths;
-}
-
-/** Whether two listings hold the very same files in the same order (a changed file is another object). */
-function sameFiles(a: readonly ListedMirrorFile[], b: readonly ListedMirrorFile[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
 
 function tooLarge(path: string): Error {
   return Object.assign(new Error(`a data file past its size cap: ${path}`), { code: "EFBIG" });
 }
 
-export abstract class EngineReading extends EngineCore {
-  /** A listed file's path and state, or null when it is not mirrored; the same listed file is the same state. */
-  private readonly listedStates = new WeakMap<ListedMirrorFile, { readonly path: string; readonly state: DbState } | null>();
-  /** The last listing and its map, which no pass changes. */
-  private listing: { readonly files: readonly ListedMirrorFile[]; readonly db: Map<string, DbState> } | undefined;
-
+export abstract class EngineReading extends EngineScan {
   /** Plans and runs one pass over the scope (every path when none). */
   abstract runPlan(context: PassContext, scope: ReadonlySet<string> | undefined, guard: boolean): Promise<PassReport>;
 
@@ -139,10 +105,13 @@ export abstract class EngineReading extends EngineCore {
     return { spelled, rekeyed: false };
   }
 
-  /** After a whole-folder scan: the files listed under another spelling of a known path's folders. */
-  async pairSpellings(context: PassContext): Promise<void> {
+  /**
+   * After a whole-folder scan: the files listed under another spelling of a known path's folders,
+   * for the folder's files the ledger does not know (all of them by default).
+   */
+  async pairSpellings(context: PassContext, unledgered: Iterable<string> = context.folder.keys()): Promise<void> {
     const strays = new Set<string>();
-    for (const path of context.folder.keys()) if (!this.known(path, context)) strays.add(foldersFolded(path));
+    for (const path of unledgered) if (!this.known(path, context)) strays.add(foldersFolded(path));
     if (strays.size === 0) return;
     for (const path of new Set([...context.db.keys(), ...this.ledger.snapshot().keys()])) {
       if (!context.folder.has(path) && strays.has(foldersFolded(path))) await this.readSpelled(path, context);
@@ -179,7 +148,7 @@ export abstract class EngineReading extends EngineCore {
       this.oversized.add(path);
       throw tooLarge(path);
     }
-    const same = quick ? this.unchanged(path, stat) : undefined;
+    const same = quick ? this.unchanged(this.ledger.get(path), stat) : undefined;
     if (same !== undefined) return same;
     let bytes: Uint8Array;
     try {
@@ -189,16 +158,6 @@ export abstract class EngineReading extends EngineCore {
       throw error;
     }
     return { hash: hashBytes(bytes), size: stat.size, mtimeMs: stat.mtimeMs };
-  }
-
-  /**
-   * The state of a file as its entry (without an intent) knows it, when its size and time are
-   * the entry's and it was modified more than `RACY_MS` ago: its bytes need no read.
-   */
-  private unchanged(path: string, stat: MirrorStat): FolderState | undefined {
-    const entry = this.ledger.get(path);
-    if (entry === undefined || entry.intent !== undefined || entry.size !== stat.size || entry.mtimeMs !== stat.mtimeMs) return undefined;
-    return this.now() - stat.mtimeMs > RACY_MS ? { hash: entry.hash, size: stat.size, mtimeMs: stat.mtimeMs } : undefined;
   }
 
   /**
@@ -214,129 +173,6 @@ export abstract class EngineReading extends EngineCore {
       if (!isAbsent(error)) throw error;
     }
     return undefined;
-  }
-
-  /**
-   * The mirrored files under a folder; folders that cannot be listed join `blocked`. Each
-   * listing is handed to `listed` (with the folder's absolute path) before the walk goes on.
-   */
-  async walkPaths(
-    folder: string,
-    blocked: Set<string>,
-    listed?: (at: string, entries: readonly MirrorDirEntry[]) => Promise<unknown>,
-  ): Promise<string[]> {
-    // Sub-folders are listed together (each listing waits on the disk); the files keep walk order.
-    const walk = async (dir: string): Promise<Array<string | string[]>> => {
-      let entries;
-      let at;
-      try {
-        // Below the first folder only real folders are entered: a link is neither file nor folder.
-        at = dir === folder ? await this.onDisk(dir) : this.abs(dir);
-        entries = await this.fs.readdir(at);
-      } catch (error) {
-        if (isUnreadable(error)) blocked.add(dir);
-        return [];
-      }
-      if (listed !== undefined) await listed(at, entries);
-      const named = listedIn(dir);
-      const found: Array<string | Promise<string[]>> = [];
-      for (const entry of entries) {
-        if (entry.name.startsWith(".")) continue;
-        const { path, mirrored } = named(entry.name);
-        if (entry.isDirectory) found.push(walk(path).then(flat));
-        else if (entry.isFile) {
-          if (mirrored) found.push(path);
-        } else if (this.knowsUnder(path)) {
-          // A link where the mirror knew files: unknown now, never deleted.
-          blocked.add(path);
-        }
-      }
-      return Promise.all(found);
-    };
-    return flat(await walk(folder));
-  }
-
-  private knowsUnder(path: string): boolean {
-    for (const known of this.ledger.snapshot().keys()) if (isUnder(known, path)) return true;
-    return false;
-  }
-
-  /**
-   * Every mirrored file of the whole folder, with the quick path allowed, put into the map given;
-   * the writers' temporary files met on the way are removed.
-   */
-  async scanFolder(blocked: Set<string>, folder = new Map<string, FolderState>()): Promise<Map<string, FolderState>> {
-    const paths = await this.walkPaths("", blocked, (at, entries) => removeTempFiles(this.fs, at, entries));
-    // Every file looked at first (a file system may look at many side by side). Most are as the
-    // ledger knows them and are taken without a wait; the others are read a few at a time (each
-    // read waits on the disk). All are taken in order.
-    const stats = await this.fs.lstatMany?.(paths.map((path) => this.abs(path)));
-    const states: Array<FolderState | undefined> = [];
-    const reads: number[] = [];
-    paths.forEach((path, i) => {
-      const stat = stats?.[i];
-      const plain = stat !== undefined && !(stat instanceof Error) && stat.isFile && !stat.isSymbolicLink;
-      const same = plain && stat.size <= DATA_FILE_MAX_BYTES ? this.unchanged(path, stat) : undefined;
-      states.push(same);
-      if (same === undefined) reads.push(i);
-    });
-    const failed = new Map<number, unknown>();
-    for (let from = 0; from < reads.length; from += SCAN_AT_ONCE) {
-      await Promise.all(
-        reads.slice(from, from + SCAN_AT_ONCE).map((i) =>
-          this.readFolderState(paths[i]!, true, true, stats && { stat: stats[i] }).then(
-            (state) => void (states[i] = state),
-            (error: unknown) => void failed.set(i, error),
-          ),
-        ),
-      );
-      // A failure that ends the pass: nothing after it is read.
-      if ([...failed.values()].some((error) => !isUnreadable(error))) break;
-    }
-    paths.forEach((path, i) => {
-      if (failed.size > 0 && failed.has(i)) {
-        const error = failed.get(i);
-        if (!isUnreadable(error)) throw error;
-        blocked.add(path);
-      } else {
-        const state = states[i];
-        if (state !== undefined) folder.set(path, state);
-      }
-    });
-    return folder;
-  }
-
-  /**
-   * The database's files at mirrored paths. Rows of a kind the mirror does not carry stay in:
-   * the planner passes their paths by, where leaving them out would read as a free path. While
-   * the database lists the very same files, the last map is lent again (see `ownListing`).
-   */
-  async listDb(context?: PassContext): Promise<Map<string, DbState>> {
-    const files = await this.db.list();
-    if (this.listing !== undefined && sameFiles(this.listing.files, files)) return this.listing.db;
-    const db = new Map<string, DbState>();
-    let outside = false;
-    for (const file of files) {
-      let taken = this.listedStates.get(file);
-      if (taken === undefined) {
-        const path = normalisePath(file.path);
-        if (!isMirroredKind(file.kind) && !isMirroredKind(fileKind(path))) taken = null;
-        // Told each time it is listed, as an unreadable path is: never kept.
-        else if (!this.isInside(path, context)) {
-          outside = true;
-          continue;
-        } else taken = isMirroredPath(path) ? { path, state: dbStateOf(file, file.contentHash) } : null;
-        this.listedStates.set(file, taken);
-      }
-      if (taken !== null && !db.has(taken.path)) db.set(taken.path, taken.state);
-    }
-    this.listing = outside ? undefined : { files, db };
-    return db;
-  }
-
-  /** The pass's own database map, for a round about to change it: a lent listing is copied, never changed. */
-  ownListing(db: Map<string, DbState>): Map<string, DbState> {
-    return this.listing?.db === db ? new Map(db) : db;
   }
 
   /** Adds the file paths a watcher path stands for: the files under a folder, the ledger's and the database's. */

@@ -1,4 +1,4 @@
-import { renameSync, rmSync } from "node:fs";
+import { renameSync, rmSync, writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { nodeFs, NOT_THE_FOLDER_KEY, type MirrorDatabase } from "@brivel/mirror";
 import { laterTurns, until } from "../../../test-support/until.js";
@@ -48,6 +48,17 @@ describe("a pass", () => {
     for (const temp of temps) await r.write(temp, "half");
     expect(appliedOf(await r.engine.catchUp())).toEqual([]);
     expect(r.files().filter((file) => file.endsWith("tmp"))).toEqual([temps[2]]);
+  });
+
+  it("sees a note gone from the folder while another is listed under two Unicode forms of its name", async () => {
+    const r = await rig({ engine: { fs: nodeFs, now: Date.now } });
+    await agreedNotes(r, 2);
+    await r.write("notes/caf\u00e9.md", "two forms");
+    expect(appliedOf(await r.engine.catchUp())).toEqual(["db-create notes/caf\u00e9.md"]);
+    // One path for the mirror, two files for a disk that tells the forms apart.
+    writeFileSync(`${r.root}/notes/cafe\u0301.md`, "two forms");
+    rmSync(`${r.root}/notes/n00.md`);
+    expect(appliedOf(await r.engine.catchUp())).toEqual(["db-delete notes/n00.md"]);
   });
 
   it("fails at its start when the mirror folder has gone, and changes nothing", async () => {

@@ -12,7 +12,7 @@ import { errorCode, StaleTargetError } from "./errors.js";
 import { makeFolders } from "./folders.js";
 import { settleIntent, type LedgerEntry } from "./ledger.js";
 import { normalisePath } from "./paths.js";
-import { isGuardedAction, pathsOf, planReconcile, unsettledPaths, writesDisk, type MirrorAction } from "./planner.js";
+import { beyondFolder, isGuardedAction, pathsOf, planReconcile, unsettledPaths, writesDisk, type MirrorAction } from "./planner.js";
 import { purgeExpiredTrash } from "./trash.js";
 
 export type AttentionChoice = "apply" | "restore";
@@ -59,11 +59,21 @@ export class MirrorEngine extends MergeActions {
         this.raiseParked(entry.path, entry.parked, context);
       }
     }
-    await this.scanFolder(context.blocked, context.folder);
+    const unledgered = await this.scanFolder(context);
     this.clearReadable(() => true, context.blocked);
-    context.db = await this.listDb(context);
-    await this.pairSpellings(context);
+    await this.pairSpellings(context, unledgered);
     return this.runPlan(context, undefined, true);
+  }
+
+  /** Every path a whole pass must plan: as its scan judged them while that still holds, else judged anew. */
+  private wholeScope(context: PassContext): string[] {
+    const { scanned, folder, db } = context;
+    context.scanned = undefined;
+    const ledger = this.ledger.snapshot();
+    if (scanned === undefined || scanned.ledgerChanges !== this.ledger.changeCount || scanned.db !== db || context.spelled.size > 0) {
+      return unsettledPaths(folder, ledger, db);
+    }
+    return [...scanned.unsettled, ...beyondFolder(folder, ledger, db, scanned.inLedger, scanned.inDb)];
   }
 
   async runPlan(context: PassContext, scope: ReadonlySet<string> | undefined, guard: boolean): Promise<PassReport> {
@@ -76,7 +86,7 @@ export class MirrorEngine extends MergeActions {
     for (let round = 1; ; round++) {
       await this.settleIntents(roundScope, context);
       // A whole pass plans only the paths the three sides do not agree on: the others plan nothing.
-      const planScope = roundScope ?? new Set(unsettledPaths(context.folder, this.ledger.snapshot(), context.db));
+      const planScope = roundScope ?? new Set(this.wholeScope(context));
       let actions = planReconcile({
         folder: context.folder,
         ledger: this.ledger.snapshot(),

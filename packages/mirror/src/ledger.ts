@@ -93,6 +93,8 @@ export class Ledger {
   private readonly entries = new Map<string, LedgerEntry>();
   private loaded = false;
   private loading: Promise<void> | undefined;
+  /** How many times the entries changed: what was judged of them holds while this stays. */
+  private changes = 0;
 
   constructor(private readonly store: MirrorLedgerStore) {}
 
@@ -110,6 +112,12 @@ export class Ledger {
     this.entries.clear();
     for (const entry of rows) this.entries.set(entry.path, entry);
     this.loaded = true;
+    this.changes++;
+  }
+
+  /** A count that moves with every change of the entries. */
+  get changeCount(): number {
+    return this.changes;
   }
 
   get(path: string): LedgerEntry | undefined {
@@ -129,10 +137,12 @@ export class Ledger {
   async put(entry: LedgerEntry): Promise<void> {
     await this.store.put(entry);
     this.entries.set(entry.path, entry);
+    this.changes++;
   }
 
   async remove(path: string): Promise<void> {
     await this.store.remove(path);
     this.entries.delete(path);
+    this.changes++;
   }
 }

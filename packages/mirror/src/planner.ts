@@ -101,14 +101,11 @@ function bothChanged(path: string): MirrorAction {
 }
 
 /** Both sides hold what was last agreed: nothing to plan, whatever else holds (most paths of most passes). */
-function agreed(f: FolderState | undefined, l: LedgerEntry | undefined, d: DbState | undefined): boolean {
+export function agreed(f: FolderState | undefined, l: LedgerEntry | undefined, d: DbState | undefined): boolean {
   return l !== undefined && f !== undefined && d !== undefined && f.hash === l.hash && d.id === l.fileId && d.hash === l.hash && d.version === l.version;
 }
 
-/**
- * Each path of the three maps once, but those all three agree on. A ledger or database path the
- * folder lacks is looked for only when the folder's paths did not account for every one of them.
- */
+/** Each path of the three maps once, but those all three agree on. */
 export function unsettledPaths(
   folder: ReadonlyMap<string, FolderState>,
   ledger: ReadonlyMap<string, LedgerEntry>,
@@ -124,6 +121,22 @@ export function unsettledPaths(
     if (d !== undefined) inDb++;
     if (!agreed(f, l, d)) paths.push(path);
   }
+  for (const path of beyondFolder(folder, ledger, db, inLedger, inDb)) paths.push(path);
+  return paths;
+}
+
+/**
+ * The ledger's and the database's paths that the folder lacks, each once. Of the folder's paths
+ * `inLedger` are in the ledger and `inDb` in the database: when those are all, there is none.
+ */
+export function beyondFolder(
+  folder: ReadonlyMap<string, FolderState>,
+  ledger: ReadonlyMap<string, LedgerEntry>,
+  db: ReadonlyMap<string, DbState>,
+  inLedger: number,
+  inDb: number,
+): string[] {
+  const paths: string[] = [];
   if (inLedger < ledger.size) for (const path of ledger.keys()) if (!folder.has(path)) paths.push(path);
   if (inDb < db.size) for (const path of db.keys()) if (!folder.has(path) && !ledger.has(path)) paths.push(path);
   return paths;

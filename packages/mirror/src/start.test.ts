@@ -6,10 +6,12 @@ import {
   chokidarWatcher,
   MirrorLocationError,
   MirrorRootError,
+  nodeFs,
   startMirror,
   SyncedLedgerStore,
   type AttentionItem,
   type MirrorDatabase,
+  type MirrorFs,
   type RunningMirror,
   type StartMirrorOptions,
 } from "@brivel/mirror";
@@ -84,12 +86,18 @@ describe("startMirror", () => {
     const f = await openDb();
     const root = tempDir({ "a.md": "a" });
     writeFileSync(path.join(root, "bad.md"), Buffer.from([0xc3, 0x28]));
-    // The catch-up has walked the folder by the time it lists the database.
-    const { db } = watched(f.mdb, (n) => {
-      if (n === 1) writeFileSync(path.join(root, "late.md"), "written during the catch-up");
-    });
+    // The catch-up has walked the folder by the time it reads the files the ledger does not vouch for.
+    let late = false;
+    const fs: MirrorFs = {
+      ...nodeFs,
+      readFile: (at) => {
+        if (!late && path.basename(at) === "a.md") writeFileSync(path.join(root, "late.md"), "written during the catch-up");
+        late = true;
+        return nodeFs.readFile(at);
+      },
+    };
     const items: AttentionItem[] = [];
-    await start(await options(root, f, { db, onAttention: (item) => items.push(item) }));
+    await start(await options(root, f, { fs, onAttention: (item) => items.push(item) }));
     expect(await livePaths(f)).toEqual(["a.md"]);
     expect(items.map((item) => [item.kind, item.paths])).toEqual([["unreadable", ["bad.md"]]]);
     await untilAsync(async () => (await livePaths(f)).includes("late.md"));
