@@ -106,7 +106,8 @@ export abstract class EngineScan extends EngineCore {
     const listing = this.listDb(context);
     // Its failure is taken below, where it is awaited.
     listing.catch(() => undefined);
-    const paths = await this.walkPaths("", blocked, (at, entries) => removeTempFiles(this.fs, at, entries)).catch(async (error: unknown) => {
+    const sweep = (at: string, entries: readonly MirrorDirEntry[]) => removeTempFiles(this.fs, at, entries);
+    const paths = await this.walkPaths("", blocked, sweep).catch(async (error: unknown) => {
       // Nothing of a failed pass goes on after it.
       await listing.catch(() => undefined);
       throw error;

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   isGuardedAction,
@@ -10,6 +11,7 @@ import {
   type MirrorAction,
   type PlanInput,
 } from "@brivel/mirror";
+import { agreed, unsettledPaths } from "./planner.js";
 
 /** One side of a case: path to hash (folder), or to [file id, version, hash, kind?]. */
 interface Sides {
@@ -248,6 +250,27 @@ describe("planReconcile, the order of the answer", () => {
   it("orders paths by their code units, capitals before small letters and accents after", () => {
     const plan = planReconcile(inputOf({ folder: { "é.md": "1", "e.md": "2", "E.md": "3", "f.md": "4" } }));
     expect(plan.map((action) => pathsOf(action)[0])).toEqual(["E.md", "e.md", "f.md", "é.md"]);
+  });
+});
+
+describe("the paths a whole pass plans", () => {
+  // Small maps over a few paths, each side holding one of a few states (or nothing) at each.
+  const path = fc.constantFrom("a.md", "b.md", "c.md", "d.md");
+  const hash = fc.constantFrom("h1", "h2");
+  const file = fc.tuple(fc.constantFrom("i1", "i2"), fc.constantFrom(1, 2), hash);
+  const sides = fc.record({ folder: fc.dictionary(path, hash), ledger: fc.dictionary(path, file), db: fc.dictionary(path, file) });
+
+  it("are every path of the three sides but those all three agree on, each once", () => {
+    fc.assert(
+      fc.property(sides, (s) => {
+        const { folder, ledger, db } = inputOf(s);
+        const every = new Set([...folder.keys(), ...ledger.keys(), ...db.keys()]);
+        const expected = [...every].filter((path) => !agreed(folder.get(path), ledger.get(path), db.get(path))).sort();
+        expect([...unsettledPaths(folder, ledger, db)].sort()).toEqual(expected);
+        expect(planReconcile(inputOf({ ...s, scope: expected }))).toEqual(planReconcile(inputOf(s)));
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 
