@@ -36,7 +36,7 @@ export const STABILITY_MS = 300;
 
 /** A file modified less than this long ago is always read again, whatever the ledger says. */
 export const RACY_MS = 2000;
-/** Paths whose mirrored-or-not verdict is kept; past this many the kept verdicts are dropped. */
+/** Paths whose mirrored-or-not verdict is kept, and listed names whose path is; past this many the kept ones are dropped. */
 export const PATH_VERDICTS_KEPT = 1 << 18;
 /** From this many files, a scan looks at them on threads of its own, this many per thread at a time. */
 export const LOOKS_ON_THREADS_FROM = 2048;
