@@ -214,6 +214,27 @@ describe("the server's answers to the mirror's saves", () => {
     const again = await r.restart().catchUp();
     expect([appliedOf(again), again.raised]).toEqual([["disk-write notes/n00.md"], []]);
   });
+
+  it("tells a save kept beside in a copy deleted elsewhere when the copy comes back, once", async () => {
+    const r = await rig();
+    const sent = await savedThenDeleted(r);
+    const sibling = "notes/n00 (conflict).md";
+    await r.f.putVersion({ file_id: "id-0", version: 2, parent_version: 1, source: "mirror", edit_id: sent.id, content: "mine" });
+    await r.f.putVersion({ file_id: "id-0", version: 3, parent_version: 1, source: "app", content: "theirs" });
+    await r.dbPut("sib", sibling, "mine");
+    await r.dbChange("sib", { deleted_at: "2024-05-01T11:00:00.000Z" });
+    await r.f.putConflict({ file_id: "id-0", sibling_file_id: "sib", incoming_version: 2 });
+    await r.dbChange("id-0", { content: "theirs", head_version: 3, deleted_at: null });
+    const first = await r.engine.reconcilePaths([]);
+    expect([appliedOf(first), first.raised]).toEqual([["disk-write notes/n00.md"], []]);
+
+    // The wait outlives a restart; the copy's return tells it, and only then.
+    await r.dbChange("sib", { deleted_at: null });
+    const back = await r.restart().catchUp();
+    expect(appliedOf(back)).toEqual([`disk-write ${sibling}`]);
+    expect(back.raised.map((i) => [i.messageKey, i.paths])).toEqual([["mirror.attention.conflict", ["notes/n00.md", sibling]]]);
+    expect((await r.restart().catchUp()).raised).toEqual([]);
+  });
 });
 
 describe("naming the save a folder text was made on", () => {

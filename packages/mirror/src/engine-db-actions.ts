@@ -6,12 +6,11 @@ import { fileKind } from "@brivel/core";
 import { sameName } from "@brivel/platform";
 import { writeAtomic } from "./atomic.js";
 import type { ActionOutcome, PassContext, SeenState } from "./engine-core.js";
-import { EngineReading } from "./engine-read.js";
+import { EngineTelling } from "./engine-telling.js";
 import { StaleTargetError, UnsafePathError } from "./errors.js";
 import { checkIncoming } from "./incoming.js";
 import type { LedgerEntry } from "./ledger.js";
 import type { MirrorFile } from "./mirror-database.js";
-import { isMirroredPath } from "./paths.js";
 import type { DbState, FolderState, MirrorAction } from "./planner.js";
 import { decodeUtf8, encodeUtf8, hashBytes } from "./text.js";
 
@@ -42,7 +41,7 @@ export function twinIn(map: ReadonlyMap<string, unknown>, path: string, except?:
   return undefined;
 }
 
-export abstract class DbActions extends EngineReading {
+export abstract class DbActions extends EngineTelling {
   abstract pullToDisk(path: string, context: PassContext, restored: boolean): Promise<ActionOutcome>;
   abstract trashOnDisk(path: string, context: PassContext): Promise<ActionOutcome>;
   abstract moveOnDisk(from: string, to: string, context: PassContext): Promise<ActionOutcome>;
@@ -344,34 +343,5 @@ export abstract class DbActions extends EngineReading {
     this.attention.resolveFor("parked", from);
     if (entry.parked !== undefined) this.raiseParked(to, entry.parked, context);
     return "done";
-  }
-
-  /** Raises the server's answers to the mirror's saves of the file, each once. */
-  async tellAnswers(path: string, fileId: string, before: LedgerEntry | undefined, context: PassContext): Promise<void> {
-    if (this.db.answersAfter === undefined || before === undefined || before.fileId !== fileId) return;
-    const from = Math.max(before.shown ?? before.version, before.told ?? 0);
-    let answers = await this.db.answersAfter(fileId, from);
-    if (answers.merged === undefined && answers.keptBeside.length === 0) return this.keepTold(path, fileId, before.told ?? 0);
-    // The file's own mark outlives its ledger entries: a file that left and came back was told already.
-    const stored = (await this.db.toldUpTo?.(fileId)) ?? 0;
-    if (stored > from) answers = await this.db.answersAfter(fileId, stored);
-    const mergedOpen = this.attention.findOpen((item) => item.details.kind === "merged" && item.details.path === path);
-    if (answers.merged !== undefined && mergedOpen === undefined) context.raised.push(this.attention.raise({ kind: "merged", path }));
-    const kept = [...answers.keptBeside].sort((a, b) => a.version - b.version);
-    for (const { sibling } of kept) {
-      if (sibling === undefined || !isMirroredPath(sibling)) continue;
-      const told = this.attention.findOpen((item) => item.details.kind === "conflict" && item.details.sibling === sibling);
-      if (told === undefined) context.raised.push(this.attention.raise({ kind: "conflict", path, sibling }));
-    }
-    const told = Math.max(before.told ?? 0, answers.merged ?? 0, ...kept.map((k) => k.version));
-    if (told > stored) await this.db.markTold?.(fileId, told);
-    await this.keepTold(path, fileId, told);
-  }
-
-  private async keepTold(path: string, fileId: string, told: number): Promise<void> {
-    const current = this.ledger.get(path);
-    if (current?.fileId === fileId && told > (current.shown ?? current.version) && told > (current.told ?? 0)) {
-      await this.ledger.put({ ...current, told });
-    }
   }
 }

@@ -127,6 +127,7 @@ export class MirrorEngine extends MergeActions {
     }
     for (const path of deferred) this.pending.add(path);
     await this.respell(context);
+    await this.tellWaiting(context);
     const report: PassReport = { applied, deferred, held, refused, raised: context.raised };
     // A move in the database may have freed or taken names elsewhere: look again at once.
     if (!context.moved) return report;

@@ -105,6 +105,10 @@ export interface MirrorDatabase {
   toldUpTo?(fileId: string): Promise<number>;
   /** Raises the file's told mark to the version; never lowers it. */
   markTold?(fileId: string, version: number): Promise<void>;
+  /** The kept-beside answers left waiting for their conflict copy. */
+  answersWaiting?(): Promise<readonly { readonly fileId: string; readonly version: number }[]>;
+  /** Leaves a kept-beside answer waiting for its copy, or ends its wait. */
+  markWaiting?(fileId: string, version: number, waiting: boolean): Promise<void>;
   queuedAfter?(editId: string, otherEditId: string): Promise<boolean>;
   pending?(fileId: string, editId: string): Promise<boolean>;
 }

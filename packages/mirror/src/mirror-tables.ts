@@ -13,6 +13,11 @@ export const MIRROR_TABLES = {
    * folder and comes back is not told the same answers again.
    */
   mirror_told: { columns: { version: "integer" }, localOnly: true },
+  /**
+   * Row id = file id and version: a kept-beside answer to one of the mirror's saves of the file,
+   * not told yet because its conflict copy was not in the workspace when it came.
+   */
+  mirror_waiting: { columns: { file_id: "text", version: "integer" }, localOnly: true },
   /** An image the mirror wrote into a folder, with the hash of the bytes written. */
   mirror_images: { columns: { root: "text", path: "text", hash: "text" }, localOnly: true },
 } as const satisfies TableDeclarations;

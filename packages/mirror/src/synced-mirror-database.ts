@@ -116,6 +116,17 @@ export class SyncedMirrorDatabase implements MirrorDatabase {
     );
   }
 
+  async answersWaiting(): Promise<{ fileId: string; version: number }[]> {
+    const rows = await this.db.getAll<{ file_id: string; version: number }>("SELECT file_id, version FROM mirror_waiting");
+    return rows.map((row) => ({ fileId: row.file_id, version: Number(row.version) }));
+  }
+
+  async markWaiting(fileId: string, version: number, waiting: boolean): Promise<void> {
+    const id = `${fileId}:${version}`;
+    if (waiting) await this.db.execute("INSERT OR REPLACE INTO mirror_waiting (id, file_id, version) VALUES (?, ?, ?)", [id, fileId, version]);
+    else await this.db.execute("DELETE FROM mirror_waiting WHERE id = ?", [id]);
+  }
+
   queuedAfter(editId: string, otherEditId: string): Promise<boolean> {
     return history.queuedAfter(this.db, editId, otherEditId);
   }

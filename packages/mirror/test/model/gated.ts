@@ -228,6 +228,9 @@ export function gatedDb(db: MirrorDatabase, gate: Gate, log: (change: DbChange) 
     answersAfter: read("db.answersAfter", (f: string, v: number) => db.answersAfter!(f, v)),
     toldUpTo: read("db.toldUpTo", (f: string) => db.toldUpTo!(f)),
     markTold: (fileId, version) => gate.effect(`db.markTold ${fileId}`, () => db.markTold!(fileId, version)),
+    answersWaiting: read("db.answersWaiting", () => db.answersWaiting!()),
+    markWaiting: (fileId, version, waiting) =>
+      gate.effect(`db.markWaiting ${fileId}`, () => db.markWaiting!(fileId, version, waiting)),
     queuedAfter: read("db.queuedAfter", (a: string, b: string) => db.queuedAfter!(a, b)),
     pending: read("db.pending", (f: string, e: string) => db.pending!(f, e)),
     write: (change) =>
