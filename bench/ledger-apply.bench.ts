@@ -1,6 +1,6 @@
 // Batch validation over a large ledger: a full batch of 500 operations, and a transfer deletion that scans every line.
 import { applyOps, emptySnapshot, freezeSnapshot } from "@brivel/ledger-core";
-import { account, category, line, part, remove, transfer, upsert } from "../test-support/ledgerRecords.js";
+import { account, category, line, part, remove, transfer, upsert } from "../test-support/ledger-records.js";
 
 const LINES = 50_000;
 const snapshot = freezeSnapshot({

@@ -3,7 +3,7 @@
 // against reading and hashing every text on every list.
 import { performance } from "node:perf_hooks";
 import { hashText, LIVE, MIRROR_TABLES, rowText, SyncedMirrorDatabase } from "@brivel/mirror";
-import { openTestDatabase } from "../test-support/syncedDb.js";
+import { openTestDatabase } from "../test-support/synced-db.js";
 
 const NOTES = 10_000;
 const ROUNDS = 10;

@@ -20,7 +20,7 @@ import {
   type LedgerEntry,
   type PassReport,
 } from "@brivel/mirror";
-import { openTestDatabase } from "../test-support/syncedDb.js";
+import { openTestDatabase } from "../test-support/synced-db.js";
 
 const flag = (name: string) => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
 /** --notes=N sets another size, for a quick look. */

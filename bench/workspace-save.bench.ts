@@ -4,7 +4,7 @@
 import { performance } from "node:perf_hooks";
 import type { SyncedDatabase } from "@brivel/core";
 import { createPowerSyncWorkspace } from "@brivel/platform";
-import { openTestDatabase } from "../test-support/syncedDb.js";
+import { openTestDatabase } from "../test-support/synced-db.js";
 
 const NOTES = 10_000;
 const SAVES = 1_000;

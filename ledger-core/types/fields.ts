@@ -20,7 +20,7 @@ import {
   text,
   wholeBetween,
   type Rule,
-} from "./fieldRules.js";
+} from "./field-rules.js";
 import {
   ACCOUNT_KINDS,
   ACCOUNT_SUBTYPES,

@@ -22,9 +22,9 @@ export { appSchema, localTextTables } from "./database/schema.js";
 export { openDatabase, type OpenDatabaseOptions } from "./database/open.js";
 export { pointWorkerAt } from "./database/native.js";
 export { SQLITE_BINDING_VAR, SYNC_EXTENSION_VAR } from "../worker/inputs.js";
-export { firstSyncGate, type FirstSyncGate } from "./sync/firstSyncGate.js";
+export { firstSyncGate, type FirstSyncGate } from "./sync/first-sync-gate.js";
 export { MIRROR_DID_NOT_START, PASS_ASK_SETTING, SIGNED_OUT_BEFORE_IN, SYNC_START_FAILED, UPLOAD_THROTTLE_MS } from "./sync/constants.js";
-export { messageOf } from "./sync/messageOf.js";
+export { messageOf } from "./sync/message-of.js";
 export {
   firstRunReady,
   readiness,
@@ -80,7 +80,7 @@ export {
   type NoteServices,
 } from "./sync/settler.js";
 export { statusPush, syncStatus, watchStatus, type StatusPush, type StatusPushDeps, type SyncStatus } from "./sync/status.js";
-export { loopbackRedirect, type OpenInBrowser } from "./auth/loopbackRedirect.js";
+export { loopbackRedirect, type OpenInBrowser } from "./auth/loopback-redirect.js";
 export {
   CODE_SENTENCE,
   DEV_USER_EMAIL,
@@ -88,7 +88,7 @@ export {
   SESSION_FILE,
   WAIT_MS,
 } from "./auth/constants.js";
-export { exportStamp, heldEdits, heldEditsMessage, heldEditsText, type HeldEdit } from "./sessions/heldEdits.js";
+export { exportStamp, heldEdits, heldEditsMessage, heldEditsText, type HeldEdit } from "./sessions/held-edits.js";
 export {
   clearUnlessHeld,
   heldEditsClear,
@@ -96,7 +96,7 @@ export {
   type ClearOptions,
   type HeldEditsHost,
   type MessageBox,
-} from "./sessions/unsentExport.js";
+} from "./sessions/unsent-export.js";
 export {
   MirrorHost,
   type ImageSource,
@@ -106,10 +106,10 @@ export {
   type ResolveChoice,
 } from "./mirror/host.js";
 export { systemTimers, type HostTimers } from "./mirror/timers.js";
-export { EncryptedFileStorage, type KeychainCipher } from "./auth/encryptedFileStorage.js";
-export { hostAuth, type HostAuth } from "./auth/hostAuth.js";
-export { devAuth, type DevAuthConfig } from "./auth/devAuth.js";
-export { isLoopbackUrl } from "./auth/loopbackUrl.js";
+export { EncryptedFileStorage, type KeychainCipher } from "./auth/encrypted-file-storage.js";
+export { hostAuth, type HostAuth } from "./auth/host-auth.js";
+export { devAuth, type DevAuthConfig } from "./auth/dev-auth.js";
+export { isLoopbackUrl } from "./auth/loopback-url.js";
 export {
   fileActions,
   mirrorFile,
@@ -200,7 +200,7 @@ export type {
   SessionHost,
   Sessions,
 } from "./sessions/types.js";
-export { accountClose, type AccountCloseDeps, type HostSettings } from "./sessions/accountClose.js";
+export { accountClose, type AccountCloseDeps, type HostSettings } from "./sessions/account-close.js";
 export { sessionHost, type HostedSessions, type SessionHostDeps } from "./sessions/host.js";
 export { accountCache, addCache, diskCache, dropOtherAccounts } from "./attachments/cache.js";
 export { accountAttachments } from "./attachments/account.js";

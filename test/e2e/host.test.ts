@@ -13,8 +13,8 @@ import { BRIDGE_EVENTS } from "@brivel/bridge";
 import { DEV_USER_ID, sha256Hex } from "@brivel/core";
 import type { Auth } from "@brivel/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { KEY, sessionFor, USER } from "../../packages/platform/src/auth/test/authBackend.js";
-import { within } from "../../packages/platform/test/support/realTime.js";
+import { KEY, sessionFor, USER } from "../../packages/platform/src/auth/test/auth-backend.js";
+import { within } from "../../packages/platform/test/support/real-time.js";
 import { pageMessaging } from "../../src/main/calls/test/rig.js";
 import { startSessions } from "../../src/main/sessions/sessions.js";
 import { MemoryKeychain } from "../../src/main/shell/memory/index.js";
@@ -23,7 +23,7 @@ import { startHost, type HostRig, type RigOptions } from "../../src/main/start/t
 import { buildBridge, type CallMethod, type Listener } from "../../src/page-bridge/index.js";
 import type { Answer } from "../../test-support/backend.js";
 import { deferred } from "../../test-support/deferred.js";
-import { startSyncService, type TestSyncService } from "../../test-support/syncService.js";
+import { startSyncService, type TestSyncService } from "../../test-support/sync-service.js";
 import { until } from "../../test-support/until.js";
 
 const APPLY_EDIT = "POST /functions/v1/apply-edit";

@@ -19,7 +19,7 @@ export type {
   SyncState,
   UploadQueue,
   WriteTracker,
-} from "./sync/syncedDatabase.js";
+} from "./sync/synced-database.js";
 export {
   ATTACHMENT_EXTENSIONS,
   DASHBOARDS_FILE_NAME,
@@ -73,10 +73,10 @@ export {
   STUCK_AFTER_MS,
   STUCK_GAP_MS,
 } from "./constants.js";
-export { capped, UploadRetryError } from "./sync/uploadRetry.js";
+export { capped, UploadRetryError } from "./sync/upload-retry.js";
 export { rekeyedEditId } from "./sync/rekey.js";
-export { withoutTrailingSlashes } from "./sync/backendCall.js";
-export type { RejectedEdit, ReputResult, UploadConnectorOptions } from "./sync/uploadContext.js";
+export { withoutTrailingSlashes } from "./sync/backend-call.js";
+export type { RejectedEdit, ReputResult, UploadConnectorOptions } from "./sync/upload-context.js";
 export {
   readEdit,
   readUpload,
@@ -87,7 +87,7 @@ export {
   type RenameUpload,
   type RestoreUpload,
   type Upload,
-} from "./sync/queuedEdit.js";
+} from "./sync/queued-edit.js";
 export {
   ACKS,
   checkOf,
@@ -98,8 +98,8 @@ export {
   type ParkedFinding,
   type StuckReport,
   type UploadNews,
-} from "./sync/editAnswer.js";
-export { createUploadConnector, type UploadConnector } from "./sync/uploadConnector.js";
+} from "./sync/edit-answer.js";
+export { createUploadConnector, type UploadConnector } from "./sync/upload-connector.js";
 export {
   LEDGER_CHUNK_BYTES,
   LEDGER_CHUNK_OPS,
@@ -107,7 +107,7 @@ export {
   LEDGER_RETRY_SQLSTATE,
   LEDGER_TYPES,
 } from "./constants.js";
-export { FROM_INSERT, isLedgerEntry, ledgerBatch, ledgerChunks, opSize, type LedgerUploadOp } from "./sync/ledgerBatch.js";
+export { FROM_INSERT, isLedgerEntry, ledgerBatch, ledgerChunks, opSize, type LedgerUploadOp } from "./sync/ledger-batch.js";
 export {
   classedLedgerReply,
   createLedgerRoad,
@@ -115,7 +115,7 @@ export {
   ledgerParkId,
   type LedgerParkError,
   type LedgerRoad,
-} from "./sync/ledgerUpload.js";
+} from "./sync/ledger-upload.js";
 export {
   DONE_RETRIES,
   DONE_RETRY_MS,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { hashText, SyncedLedgerStore, type LedgerEntry, type MirrorEngine, type NamedSave } from "@brivel/mirror";
-import { registry } from "../../../test-support/noteRegistry.js";
+import { registry } from "../../../test-support/note-registry.js";
 import { agreedNotes, appliedOf, beforeFirstAction, engineSuite, type EngineRig } from "../test/support/engine.js";
 import { SYNCED_AT } from "../test/support/mirror-db.js";
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { serializeOrderFile } from "@brivel/core";
 import { SyncedLedgerStore, type MirrorDatabase, type PassReport } from "@brivel/mirror";
-import { registry } from "../../../test-support/noteRegistry.js";
+import { registry } from "../../../test-support/note-registry.js";
 import { appliedOf, engineSuite, type EngineRig } from "../test/support/engine.js";
 import { FsCrash } from "../test/support/fake-fs.js";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Registry } from "@brivel/core";
-import { registry } from "../../../test-support/noteRegistry.js";
+import { registry } from "../../../test-support/note-registry.js";
 import { checkIncoming } from "./incoming.js";
 
 const inbox = "00 📥 Inbox";

@@ -1,11 +1,11 @@
 export {};
-export { CLIENT_TABLES } from "./db/clientTables.js";
-export type { ClientTableName, ColumnType, TableDeclaration, TableDeclarations } from "./db/clientTables.js";
+export { CLIENT_TABLES } from "./db/client-tables.js";
+export type { ClientTableName, ColumnType, TableDeclaration, TableDeclarations } from "./db/client-tables.js";
 export { syncedSchema } from "./db/schema.js";
-export { declaredTableName, openSyncedDatabase, syncedDatabaseOver } from "./db/syncedDatabase.js";
-export type { OpenSyncedDatabaseOptions, SyncedDatabaseOptions } from "./db/syncedDatabase.js";
+export { declaredTableName, openSyncedDatabase, syncedDatabaseOver } from "./db/synced-database.js";
+export type { OpenSyncedDatabaseOptions, SyncedDatabaseOptions } from "./db/synced-database.js";
 export { errorName } from "./log.js";
-export { jsonBody } from "./jsonBody.js";
+export { jsonBody } from "./json-body.js";
 export { createLedgerStore } from "./ledger/store.js";
 export type { LedgerListener, LedgerStore, LedgerStoreOptions } from "./ledger/store.js";
 export { DEFAULTS, LEDGER_TABLES, RECORDS } from "./ledger/records.js";
@@ -38,26 +38,26 @@ export type {
   WriteResult,
 } from "./workspace/types.js";
 export { FILE_ROWS, FILE_ROWS_MADE, HOLDS_ANYTHING } from "./workspace/rows.js";
-export { orderRenames } from "./workspace/orderRenames.js";
-export type { RenameStep } from "./workspace/orderRenames.js";
+export { orderRenames } from "./workspace/order-renames.js";
+export type { RenameStep } from "./workspace/order-renames.js";
 export { PURGES_PER_TRANSACTION, TRASH_DAYS } from "./constants.js";
-export { isoTime } from "./workspace/isoTime.js";
+export { isoTime } from "./workspace/iso-time.js";
 export type { TrashedFile } from "./workspace/trash.js";
 export type { HistoryEntry } from "./workspace/history.js";
 export type { ParkedEdit } from "./workspace/parked.js";
 export { counted, freeNameBy, sameName, takenIn } from "./workspace/names.js";
 export type { TakenTest } from "./workspace/names.js";
 export { writeOptions } from "./workspace/write.js";
-export { createEditFileLog } from "./workspace/editFileLog.js";
-export type { EditFileLog } from "./workspace/editFileLog.js";
+export { createEditFileLog } from "./workspace/edit-file-log.js";
+export type { EditFileLog } from "./workspace/edit-file-log.js";
 export { seedFileId } from "./workspace/seed.js";
 export { queueEdit } from "./workspace/queue.js";
 export type { QueuedEdit, QueueingDevice } from "./workspace/queue.js";
 export { UPLOAD_WATCH_MS } from "./constants.js";
-export { parkRejected, parkedCount } from "./uploads/parkRejected.js";
-export { createStuckUploads } from "./uploads/stuckUploads.js";
-export type { StuckUpload, StuckUploads, UploadStatus } from "./uploads/stuckUploads.js";
-export { watchUploads } from "./uploads/watchUploads.js";
+export { parkRejected, parkedCount } from "./uploads/park-rejected.js";
+export { createStuckUploads } from "./uploads/stuck-uploads.js";
+export type { StuckUpload, StuckUploads, UploadStatus } from "./uploads/stuck-uploads.js";
+export { watchUploads } from "./uploads/watch-uploads.js";
 export {
   ATTACHMENTS_BUCKET,
   ATTACHMENTS_WATCH_THROTTLE_MS,
@@ -88,13 +88,13 @@ export type {
 export { bytesMatch, isContentHash, isOwnerId } from "./attachments/hash.js";
 export { errorWord, fetchAttachment, putAttachment, reputFromCache, storeAttachment } from "./attachments/storage.js";
 export type { TransferOptions } from "./attachments/storage.js";
-export { closeAccount } from "./closeAccount.js";
-export type { CloseAccountAnswer, CloseAccountOptions } from "./closeAccount.js";
+export { closeAccount } from "./close-account.js";
+export type { CloseAccountAnswer, CloseAccountOptions } from "./close-account.js";
 export { countOf, storageUsage } from "./attachments/usage.js";
 export { addAttachment } from "./attachments/add.js";
 export type { AddOptions, Exclusive } from "./attachments/add.js";
-export { retryStorageFull, watchStorageFull } from "./attachments/storageFull.js";
-export type { AddAgain } from "./attachments/storageFull.js";
+export { retryStorageFull, watchStorageFull } from "./attachments/storage-full.js";
+export type { AddAgain } from "./attachments/storage-full.js";
 export { createAttachments } from "./attachments/service.js";
 export type { Download } from "./attachments/service.js";
 export { keepAttachments, keeperDelay } from "./attachments/keeper.js";
@@ -181,9 +181,9 @@ export type {
   RefreshTokens,
   TokenRecord,
 } from "./calendar/types.js";
-export { createFirstRun } from "./first-run/firstRun.js";
-export { createFolderImport } from "./first-run/folderImport.js";
-export { FolderUnreadable } from "./first-run/folderRead.js";
+export { createFirstRun } from "./first-run/first-run.js";
+export { createFolderImport } from "./first-run/folder-import.js";
+export { FolderUnreadable } from "./first-run/folder-read.js";
 export type {
   AttachFolder,
   FirstRun,

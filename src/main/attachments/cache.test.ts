@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sha256Hex } from "@brivel/core";
-import { openTestDatabase, type TestDatabase } from "../../../test-support/syncedDb.js";
+import { openTestDatabase, type TestDatabase } from "../../../test-support/synced-db.js";
 import { loopbackFetch, startBackend, type TestBackend } from "../../../test-support/backend.js";
 import { useTempDirs } from "../../../test-support/temp-dirs.js";
 import { accountAttachments } from "./account.js";

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sha256Hex } from "@brivel/core";
 import { createPowerSyncWorkspace, type FolderAttachment, type PowerSyncWorkspace } from "@brivel/platform";
 import { loopbackFetch, startBackend, type TestBackend } from "../../../test-support/backend.js";
-import { openTestDatabase, type TestDatabase } from "../../../test-support/syncedDb.js";
+import { openTestDatabase, type TestDatabase } from "../../../test-support/synced-db.js";
 import { useTempDirs } from "../../../test-support/temp-dirs.js";
 import { addOne, uploadFolderAttachments, type FolderUploadOptions } from "./upload.js";
 

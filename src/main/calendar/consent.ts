@@ -2,7 +2,7 @@
 import type { Socket } from "node:net";
 import { consentUrl, pkce, type AuthorizationCode } from "@brivel/platform";
 import { LOOPBACK_HOST, WAIT_MS } from "../auth/constants.js";
-import { answerNotFound, answerWithPage, listenOnLoopback } from "../auth/loopbackListener.js";
+import { answerNotFound, answerWithPage, listenOnLoopback } from "../auth/loopback-listener.js";
 import { CONSENT_CODE_SENTENCE, CONSENT_ERROR_SENTENCE } from "./constants.js";
 
 /** Shows a URL in the default browser. */

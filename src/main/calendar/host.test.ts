@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loopbackFetch } from "../../../test-support/backend.js";
-import { startFakeGoogle, type FakeGoogle } from "../../../test-support/fakeGoogle.js";
+import { startFakeGoogle, type FakeGoogle } from "../../../test-support/fake-google.js";
 import { join } from "node:path";
 import { useTempDirs } from "../../../test-support/temp-dirs.js";
-import { EncryptedFileStorage } from "../auth/encryptedFileStorage.js";
+import { EncryptedFileStorage } from "../auth/encrypted-file-storage.js";
 import { testCipher, type TestCipher } from "../auth/test/cipher.js";
 import { hostCalendar } from "./host.js";
 import { isKeys, isTokens, readJson, type CalendarStore } from "./store.js";

@@ -4,7 +4,7 @@
 import type { CHOICES, FinanceBounds, STARTS } from "@brivel/bridge";
 import { errorName } from "@brivel/platform";
 import type { FinanceView } from "../finance/view.js";
-import type { FirstSyncGate } from "../sync/firstSyncGate.js";
+import type { FirstSyncGate } from "../sync/first-sync-gate.js";
 import { checkedCall, type HandlerTable } from "./handler.js";
 import type { SessionsAccess } from "./sessions.js";
 

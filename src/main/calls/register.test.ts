@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { BRIDGE_CALLS, BridgeArgumentError, LEDGER_TOO_LARGE } from "@brivel/bridge";
 import { createPowerSyncWorkspace, type AuthState, type PowerSyncWorkspace } from "@brivel/platform";
 import { loopbackFetch, startBackend, type TestBackend } from "../../../test-support/backend.js";
-import { openTestDatabase, type TestDatabase } from "../../../test-support/syncedDb.js";
+import { openTestDatabase, type TestDatabase } from "../../../test-support/synced-db.js";
 import { createConnections } from "../connections/connections.js";
-import { firstSyncGate } from "../sync/firstSyncGate.js";
+import { firstSyncGate } from "../sync/first-sync-gate.js";
 import type { MemoryWindow } from "../shell/memory/index.js";
 import { registerAccountCalls, registerStartCalls, type AccountCallsDeps, type StartCallsDeps } from "./register.js";
 import type { PageSessions } from "./sessions.js";

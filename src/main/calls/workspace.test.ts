@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BridgeArgumentError } from "@brivel/bridge";
 import { createPowerSyncWorkspace, type PowerSyncWorkspace, type WorkspaceChange } from "@brivel/platform";
-import { openTestDatabase, type TestDatabase } from "../../../test-support/syncedDb.js";
+import { openTestDatabase, type TestDatabase } from "../../../test-support/synced-db.js";
 import { until } from "../../../test-support/until.js";
 import { forwardChanges, workspaceHandlers, type PageWorkspace, type SettledSessions } from "./workspace.js";
 

@@ -3,9 +3,9 @@
 import type { SyncedDatabase } from "@brivel/core";
 import { errorName, watchStorageFull, type AddAnswer, type AttachmentCache } from "@brivel/platform";
 import { isAbort } from "../sync/connect.js";
-import type { FirstSyncGate } from "../sync/firstSyncGate.js";
+import type { FirstSyncGate } from "../sync/first-sync-gate.js";
 import type { AccountReadiness } from "../sync/readiness.js";
-import type { HostSettings } from "./accountClose.js";
+import type { HostSettings } from "./account-close.js";
 import type { AuthState, CloseAnswer, SessionHost } from "./types.js";
 
 export interface SessionHostDeps {

@@ -1,7 +1,7 @@
 // The session manager: turns the sign-in service's reports and the person's requests into the
 // steps that open, switch, close and erase the local copy, one at a time on its own queue.
 import { isAbort } from "../sync/connect.js";
-import { withMessage } from "../sync/messageOf.js";
+import { withMessage } from "../sync/message-of.js";
 import { HELD_ELSEWHERE, SESSION_CHANGE_FAILED } from "./constants.js";
 import { deletionSteps } from "./deletion.js";
 import type { AccountUser, AuthState, SessionAuth, SessionHost, Sessions } from "./types.js";

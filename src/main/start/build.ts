@@ -25,8 +25,8 @@ import {
   watchUploads,
   type SeedFile,
 } from "@brivel/platform";
-import type { EncryptedFileStorage } from "../auth/encryptedFileStorage.js";
-import type { HostAuth } from "../auth/hostAuth.js";
+import type { EncryptedFileStorage } from "../auth/encrypted-file-storage.js";
+import type { HostAuth } from "../auth/host-auth.js";
 import type { hostCalendar } from "../calendar/host.js";
 import { pushedEvents } from "../calls/events.js";
 import { registerAccountCalls, registerStartCalls } from "../calls/register.js";
@@ -39,13 +39,13 @@ import { financeView } from "../finance/view.js";
 import { checkForUpdate, menuTemplate } from "../menu/index.js";
 import { MirrorHost } from "../mirror/host.js";
 import { flushWindows, type QuitGuard } from "../quit/index.js";
-import { accountClose } from "../sessions/accountClose.js";
+import { accountClose } from "../sessions/account-close.js";
 import { sessionHost, type HostedSessions } from "../sessions/host.js";
-import { heldEditsClear } from "../sessions/unsentExport.js";
+import { heldEditsClear } from "../sessions/unsent-export.js";
 import type { SettingsFile } from "../settings.js";
 import type { Shell } from "../shell/index.js";
 import { sessionConnect } from "../sync/connect.js";
-import { firstSyncGate } from "../sync/firstSyncGate.js";
+import { firstSyncGate } from "../sync/first-sync-gate.js";
 import { firstRunReady, readiness, sessionLanding } from "../sync/readiness.js";
 import { accountSettler } from "../sync/settler.js";
 import { statusPush, watchStatus } from "../sync/status.js";

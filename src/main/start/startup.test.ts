@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { BRIDGE_CALLS, BRIDGE_EVENTS, HOST_STATE_CHANNEL } from "@brivel/bridge";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { EncryptedFileStorage } from "../auth/encryptedFileStorage.js";
+import { EncryptedFileStorage } from "../auth/encrypted-file-storage.js";
 import { startSessions } from "../sessions/sessions.js";
 import type { MemoryWindow } from "../shell/memory/index.js";
 import { keychainCipher } from "./keychain.js";

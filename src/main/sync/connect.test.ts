@@ -3,8 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { StuckReport, UploadNews } from "@brivel/core";
 import { CLIENT_TABLES, openSyncedDatabase, syncedSchema, type AttachmentCache } from "@brivel/platform";
 import { startBackend, type TestBackend } from "../../../test-support/backend.js";
-import { openTestDatabase, type TestDatabase } from "../../../test-support/syncedDb.js";
-import { feedSyncStream } from "../../../test-support/syncStream.js";
+import { openTestDatabase, type TestDatabase } from "../../../test-support/synced-db.js";
+import { feedSyncStream } from "../../../test-support/sync-stream.js";
 import { until } from "../../../test-support/until.js";
 import { connectOrOpen, connectSync, sessionConnect, type AccountConfig } from "./connect.js";
 

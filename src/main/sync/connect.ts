@@ -3,7 +3,7 @@ import { createUploadConnector, type RejectedEdit, type StuckReport, type Synced
 import { parkRejected, reputFromCache, type AttachmentAccount, type AttachmentCache } from "@brivel/platform";
 import type { BackendConfig } from "../config.js";
 import { SYNC_START_FAILED, UPLOAD_THROTTLE_MS } from "./constants.js";
-import { withMessage } from "./messageOf.js";
+import { withMessage } from "./message-of.js";
 
 /** The backend addresses the per-account services are built from. */
 export type AccountConfig = Pick<BackendConfig, "supabaseUrl" | "supabaseAnonKey" | "powersyncUrl" | "functionsUrl">;

@@ -2,7 +2,7 @@
 // account close that shuts the gate, and first run's tests of whether an account is ready.
 import type { CloseAccountAnswer as CloseAnswer } from "@brivel/platform";
 import { MIRROR_DID_NOT_START, SIGNED_OUT_BEFORE_IN } from "./constants.js";
-import type { FirstSyncGate } from "./firstSyncGate.js";
+import type { FirstSyncGate } from "./first-sync-gate.js";
 
 /** What the readiness needs of a mirror state. */
 export interface MirrorOutcome {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startBackend, type TestBackend } from "../../../test-support/backend.js";
 import { deferred } from "../../../test-support/deferred.js";
-import { openTestDatabase, type TestDatabase } from "../../../test-support/syncedDb.js";
+import { openTestDatabase, type TestDatabase } from "../../../test-support/synced-db.js";
 import { accountSettler, type InboxSettler, type NoteServices, type SettlerMaking } from "./settler.js";
 
 let t: TestDatabase;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openTestDatabase, type TestDatabase } from "../../../test-support/syncedDb.js";
+import { openTestDatabase, type TestDatabase } from "../../../test-support/synced-db.js";
 import { createStuckUploads } from "@brivel/platform";
 import { until } from "../../../test-support/until.js";
 import { statusPush, syncStatus, watchStatus, type SyncStatus } from "./status.js";

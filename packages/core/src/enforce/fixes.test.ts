@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { registry } from "../../../../test-support/noteRegistry.js";
+import { registry } from "../../../../test-support/note-registry.js";
 import type { Finding, FindingFix } from "./finding.js";
 import { applyFixes } from "./fixes.js";
 import { validateNote } from "./validate.js";

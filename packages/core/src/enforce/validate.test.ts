@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { registry } from "../../../../test-support/noteRegistry.js";
+import { registry } from "../../../../test-support/note-registry.js";
 import type { FamilyOptions } from "../registry/family.js";
 import type { Finding } from "./finding.js";
 import { findInlineHashes } from "./inline-hashes.js";

@@ -1,6 +1,6 @@
 // One request of the backend's note-service clients. None of them throws: no token, a failing
 // token call, a network failure or the time-out all come back as no answer.
-import { isSuccess, type Fetch } from "../sync/backendCall.js";
+import { isSuccess, type Fetch } from "../sync/backend-call.js";
 
 /** The access-token getter and the fetch every client is given. */
 export interface TokenedFetch {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
+import { openTestDatabase, type TestDatabase } from "../../../../test-support/synced-db.js";
 import { mergeSettings, parseSettings, readSyncedSetting } from "./settings.js";
 
 const line = (key: string, v: unknown, at: unknown) => `${key}: ${JSON.stringify({ v, at })}`;

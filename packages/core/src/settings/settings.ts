@@ -1,8 +1,8 @@
 // The synced settings files ("_settings.{name}.yaml" at the root), read line by line without a
 // YAML parser; across all of them the most recently stamped value of each key wins.
 import { isSettingsFile } from "../files/file-kind.js";
-import { isObject } from "../sync/backendCall.js";
-import type { SqlSession } from "../sync/syncedDatabase.js";
+import { isObject } from "../sync/backend-call.js";
+import type { SqlSession } from "../sync/synced-database.js";
 
 /** A key, a colon, optional blanks and a JSON object to the end of the line. */
 export const SETTING_LINE = /^([a-z][A-Za-z0-9_.]*):[ \t]*(\{.*\})[ \t]*$/;

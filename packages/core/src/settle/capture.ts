@@ -2,8 +2,8 @@
 import { fileKind } from "../files/file-kind.js";
 import { folderNameParts } from "../files/folder-name.js";
 import { samePath, scratchpadPath } from "../files/paths.js";
-import { isObject } from "../sync/backendCall.js";
-import type { SqlParams, SqlSession } from "../sync/syncedDatabase.js";
+import { isObject } from "../sync/backend-call.js";
+import type { SqlParams, SqlSession } from "../sync/synced-database.js";
 
 /** One capture as the settler reads it. */
 export interface CaptureRow {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loopbackFetch, startBackend, type Answer, type TestBackend } from "../../../../test-support/backend.js";
-import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
+import { openTestDatabase, type TestDatabase } from "../../../../test-support/synced-db.js";
 import { isCapture, timeOf } from "./capture.js";
 import { createSettler, type Settler, type SettlerOptions } from "./settler.js";
 

@@ -4,7 +4,7 @@
 import { conflictSiblingPath, fileKind, mergeNote } from "@brivel/core";
 import { hashText, normalisePath } from "@brivel/mirror";
 import { counted, sameName, type QueuedEdit as PlatformEdit } from "@brivel/platform";
-import type { StreamedRow } from "../../../../test-support/syncStream.js";
+import type { StreamedRow } from "../../../../test-support/sync-stream.js";
 
 export interface ServerVersion {
   readonly version: number;

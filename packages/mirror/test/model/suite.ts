@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MIRROR_TABLES } from "@brivel/mirror";
-import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
+import { openTestDatabase, type TestDatabase } from "../../../../test-support/synced-db.js";
 import { Rng } from "./rng.js";
 import { Run } from "./run.js";
 import { World } from "./world.js";

@@ -17,8 +17,8 @@ import {
   type PassReport,
 } from "@brivel/mirror";
 import { parkRejected } from "@brivel/platform";
-import type { TestDatabase } from "../../../../test-support/syncedDb.js";
-import { feedSyncStream, type SyncStreamFeed } from "../../../../test-support/syncStream.js";
+import type { TestDatabase } from "../../../../test-support/synced-db.js";
+import { feedSyncStream, type SyncStreamFeed } from "../../../../test-support/sync-stream.js";
 import { FakeFs } from "../support/fake-fs.js";
 import { auditedFs, Gate, gatedDb, gatedStore, ModelCrash, type DbChange } from "./gated.js";
 import { ModelServer, type QueuedEdit } from "./server.js";

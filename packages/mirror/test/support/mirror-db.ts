@@ -3,7 +3,7 @@
 import { afterAll, beforeAll } from "vitest";
 import type { SqlValue } from "@brivel/core";
 import { MIRROR_TABLES, SyncedMirrorDatabase } from "@brivel/mirror";
-import { openTestDatabase, type QueuedWrite, type TestDatabase } from "../../../../test-support/syncedDb.js";
+import { openTestDatabase, type QueuedWrite, type TestDatabase } from "../../../../test-support/synced-db.js";
 
 export const NOW = Date.parse("2024-05-01T10:15:00.000Z");
 export const NOW_ISO = new Date(NOW).toISOString();

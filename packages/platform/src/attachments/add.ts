@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { SyncedDatabase } from "@brivel/core";
 import { sha256Hex } from "@brivel/core";
 import { CACHE_PUT_WAIT_MS, DEFAULT_SOURCE, STORAGE_LIMIT_BYTES } from "../constants.js";
-import { createEditFileLog } from "../workspace/editFileLog.js";
+import { createEditFileLog } from "../workspace/edit-file-log.js";
 import { freeNameBy, takenIn } from "../workspace/names.js";
 import { queueEdit } from "../workspace/queue.js";
 import { together } from "../workspace/together.js";

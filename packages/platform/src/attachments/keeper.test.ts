@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
+import { openTestDatabase, type TestDatabase } from "../../../../test-support/synced-db.js";
 import { laterTurns, until, untilAdvancing } from "../../../../test-support/until.js";
 import { bytesOf, hashOf, memoryCache, OWNER } from "../../test/support/attachments.js";
 import { keepAttachments, keeperDelay } from "./keeper.js";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { loopbackFetch, type Answer } from "../../../../test-support/backend.js";
 import { AUTH_STORAGE_KEY } from "./constants.js";
-import { authError, OTHER, sessionFor, storageWith, tokenFor, USER, useAuthRig, userAnswer } from "./test/authBackend.js";
+import { authError, OTHER, sessionFor, storageWith, tokenFor, USER, useAuthRig, userAnswer } from "./test/auth-backend.js";
 import type { AuthState, HttpClient } from "./types.js";
 
 const rig = useAuthRig();

@@ -2,7 +2,7 @@
 import { withoutTrailingSlashes } from "@brivel/core";
 import { DELETE_ACCOUNT_PATH, DELETE_CODE_REFUSALS, DELETE_STOP_AUTH_STEP, NOTHING_DELETED_STEPS } from "./constants.js";
 import type { DeleteCodeAnswer, DeleteCodeRefusal, DeletionAnswer, HttpClient } from "./types.js";
-import { jsonBody } from "../jsonBody.js";
+import { jsonBody } from "../json-body.js";
 
 /** A delete-account answer; status 0 and no body when the request failed. */
 export interface FunctionAnswer {

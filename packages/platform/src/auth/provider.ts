@@ -1,9 +1,9 @@
 // Provider sign-in through the system browser with PKCE: the authorize page, the redirect's
 // answer and the exchange of its code for a session.
 import { REDIRECT_KEY } from "./constants.js";
-import { jsonBody } from "../jsonBody.js";
+import { jsonBody } from "../json-body.js";
 import { pkce } from "./pkce.js";
-import type { StepQueue } from "./stepQueue.js";
+import type { StepQueue } from "./step-queue.js";
 import type { AuthStorage, HttpClient, SignInRedirect, SignInResult } from "./types.js";
 import { answerOf, authBase, authorizeUrl } from "./urls.js";
 

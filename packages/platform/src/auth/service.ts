@@ -16,7 +16,7 @@ import {
 import { callDeleteAccount, deleteCodeAnswer, deletionAfterCheck, deletionVerdict } from "./deletion.js";
 import { failure } from "./failure.js";
 import { providerSignIn } from "./provider.js";
-import { stepQueue } from "./stepQueue.js";
+import { stepQueue } from "./step-queue.js";
 import { stored, type StoredSession } from "./stored.js";
 import type { Auth, AuthListener, AuthOptions, AuthState, AuthStorage, DeletionAnswer, SignInResult } from "./types.js";
 import { authBase } from "./urls.js";

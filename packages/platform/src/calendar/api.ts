@@ -1,5 +1,5 @@
 // Reads of the Calendar API: an account's calendar list and a calendar's events.
-import { jsonBody } from "../jsonBody.js";
+import { jsonBody } from "../json-body.js";
 import {
   CALENDAR_LIST_FIELDS,
   EVENT_FIELDS,

@@ -8,7 +8,7 @@ import {
   TOKEN_LIFE_S,
   TOKEN_MARGIN_S,
 } from "./constants.js";
-import { jsonBody } from "../jsonBody.js";
+import { jsonBody } from "../json-body.js";
 import { GoogleAuthLost } from "./errors.js";
 import type { GoogleClient, GoogleEndpoints, HttpClient, TokenRecord } from "./types.js";
 

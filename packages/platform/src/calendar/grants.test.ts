@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { GoogleAuthLost, GoogleScopeMissing } from "./errors.js";
 import { consentUrl } from "./google.js";
 import { refreshTokenGrants } from "./grants.js";
-import { memoryGrantStore, startFakeGoogle, type FakeGoogle } from "../../../../test-support/fakeGoogle.js";
+import { memoryGrantStore, startFakeGoogle, type FakeGoogle } from "../../../../test-support/fake-google.js";
 import { CALENDAR_SCOPES } from "./constants.js";
 
 let google: FakeGoogle;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { GoogleScopeMissing } from "./errors.js";
 import { refreshTokenGrants } from "./grants.js";
 import { createGoogleCalendar } from "./service.js";
-import { memoryGrantStore, startFakeGoogle, type FakeGoogle } from "../../../../test-support/fakeGoogle.js";
+import { memoryGrantStore, startFakeGoogle, type FakeGoogle } from "../../../../test-support/fake-google.js";
 import type { AuthorizationCode, CalendarState, RefreshTokens } from "./types.js";
 import { CALENDAR_SCOPES } from "./constants.js";
 

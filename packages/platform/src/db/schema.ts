@@ -1,5 +1,5 @@
 import { Schema, Table, column } from "@powersync/node";
-import type { TableDeclaration, TableDeclarations } from "./clientTables.js";
+import type { TableDeclaration, TableDeclarations } from "./client-tables.js";
 
 function tableOf(declaration: TableDeclaration): Table {
   const columns = Object.fromEntries(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { account, line } from "../../../../test-support/ledgerRecords.js";
+import { account, line } from "../../../../test-support/ledger-records.js";
 import { columnsOf, fromColumn, recordOf, same, toColumn } from "./codec.js";
 import type { ColumnKind } from "./records.js";
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SqlValue, SyncedDatabase } from "@brivel/core";
 import type { LedgerSnapshot, RecordType } from "@brivel/ledger-core";
-import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
+import { openTestDatabase, type TestDatabase } from "../../../../test-support/synced-db.js";
 import {
   OTHER_OWNER,
   OWNER,
@@ -13,8 +13,8 @@ import {
   settings,
   transferRejection,
   upsert,
-} from "../../../../test-support/ledgerRecords.js";
-import { clearLedger } from "../../../../test-support/ledgerDb.js";
+} from "../../../../test-support/ledger-records.js";
+import { clearLedger } from "../../../../test-support/ledger-db.js";
 import { columnsOf } from "./codec.js";
 import { RECORDS } from "./records.js";
 import { createLedgerStore, type LedgerStoreOptions } from "./store.js";

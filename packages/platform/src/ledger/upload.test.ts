@@ -3,10 +3,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createUploadConnector, UploadRetryError, type RejectedEdit } from "@brivel/core";
 import { loopbackFetch, startBackend, type TestBackend } from "../../../../test-support/backend.js";
-import { clearLedger } from "../../../../test-support/ledgerDb.js";
-import { OWNER, account, line, settings, upsert } from "../../../../test-support/ledgerRecords.js";
-import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
-import { parkRejected } from "../uploads/parkRejected.js";
+import { clearLedger } from "../../../../test-support/ledger-db.js";
+import { OWNER, account, line, settings, upsert } from "../../../../test-support/ledger-records.js";
+import { openTestDatabase, type TestDatabase } from "../../../../test-support/synced-db.js";
+import { parkRejected } from "../uploads/park-rejected.js";
 import { createLedgerStore } from "./store.js";
 
 const ROUTE = "POST /rest/v1/rpc/ledger_apply";

@@ -1,6 +1,6 @@
 import type { SyncedDatabase } from "@brivel/core";
-import type { ChangeFeed } from "./changeFeed.js";
-import type { EditFileLog } from "./editFileLog.js";
+import type { ChangeFeed } from "./change-feed.js";
+import type { EditFileLog } from "./edit-file-log.js";
 import type { RowReader } from "./rows.js";
 import type { ChangeWork } from "./types.js";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { counted, freeNameBy, sameName } from "./names.js";
-import { orderRenames } from "./orderRenames.js";
+import { orderRenames } from "./order-renames.js";
 
 describe("name rules", () => {
   it.each([

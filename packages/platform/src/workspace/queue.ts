@@ -1,7 +1,7 @@
 // Every local change of a note operation queues its upload row in the same transaction.
 import type { SqlSession } from "@brivel/core";
 import type { WorkspaceContext } from "./context.js";
-import type { EditFileLog } from "./editFileLog.js";
+import type { EditFileLog } from "./edit-file-log.js";
 import { together } from "./together.js";
 
 /** The columns of one queued `edits` row besides its id, device and time. */

@@ -1,7 +1,7 @@
 // A rename is carried out or silently not done: the page reads the outcome back from the row.
 import { fileKind, isDashboardsFile } from "@brivel/core";
 import type { WorkspaceContext } from "./context.js";
-import { liveFileIn } from "./liveFile.js";
+import { liveFileIn } from "./live-file.js";
 import { takenIn } from "./names.js";
 import { queue } from "./queue.js";
 

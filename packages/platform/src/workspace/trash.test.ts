@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { sha256Hex } from "@brivel/core";
 import { hooked } from "../../test/support/hooks.js";
 import { DEVICE, START, workspaceSuite, type WorkspaceFixture } from "../../test/support/workspace.js";
-import { isoTime } from "./isoTime.js";
+import { isoTime } from "./iso-time.js";
 
 const suite = workspaceSuite();
 afterAll(() => suite.close());

@@ -1,7 +1,7 @@
 // Removing to the trash, listing what went there lately, and deleting for good.
 import type { WorkspaceContext } from "./context.js";
-import { isoTime } from "./isoTime.js";
-import { liveFileIn } from "./liveFile.js";
+import { isoTime } from "./iso-time.js";
+import { liveFileIn } from "./live-file.js";
 import { queue } from "./queue.js";
 import { PURGES_PER_TRANSACTION, TRASH_DAYS } from "../constants.js";
 

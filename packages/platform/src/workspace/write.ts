@@ -6,7 +6,7 @@ import type { WorkspaceContext } from "./context.js";
 import { freeNameBy, takenIn } from "./names.js";
 import { queue } from "./queue.js";
 import { together } from "./together.js";
-import { restoreAttachment } from "./restoreAttachment.js";
+import { restoreAttachment } from "./restore-attachment.js";
 import type { WriteOptions, WriteResult } from "./types.js";
 
 /** The options of a save; a bare text names the base revision. */

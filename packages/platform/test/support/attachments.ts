@@ -3,7 +3,7 @@
 import { sha256Hex } from "@brivel/core";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { loopbackFetch, startBackend, type TestBackend } from "../../../../test-support/backend.js";
-import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
+import { openTestDatabase, type TestDatabase } from "../../../../test-support/synced-db.js";
 import type { AttachmentAccount, AttachmentCache } from "../../src/attachments/types.js";
 
 export const OWNER = "0b6f5a2e-4c1d-4e8f-9a7b-1c2d3e4f5a6b";

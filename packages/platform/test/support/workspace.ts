@@ -1,11 +1,11 @@
 // A workspace over a real test database, with a fixed clock, counted ids and its batches kept.
 import type { SyncedDatabase } from "@brivel/core";
 import { beforeAll } from "vitest";
-import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
+import { openTestDatabase, type TestDatabase } from "../../../../test-support/synced-db.js";
 import { FILES_WATCH_THROTTLE_MS } from "../../src/constants.js";
 import { createPowerSyncWorkspace, type PowerSyncWorkspace, type PowerSyncWorkspaceOptions } from "../../src/workspace/workspace.js";
 import type { WorkspaceChange } from "../../src/workspace/types.js";
-import { within } from "./realTime.js";
+import { within } from "./real-time.js";
 
 export const START = Date.parse("2024-05-01T10:15:00.000Z");
 export const DEVICE = "device-1";

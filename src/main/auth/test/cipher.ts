@@ -1,7 +1,7 @@
 // A real cipher standing in for the keychain's sealing (AES-256-GCM under a key of its own), whose
 // sealing can be held at a gate and made to fail.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import type { KeychainCipher } from "../encryptedFileStorage.js";
+import type { KeychainCipher } from "../encrypted-file-storage.js";
 
 export interface TestCipher extends KeychainCipher {
   /** Sealings started so far. */

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll } from "vitest";
 import type { SqlValue } from "@brivel/core";
 import { MIRROR_TABLES, startMirror, type RunningMirror, type StartMirrorOptions } from "@brivel/mirror";
-import { openTestDatabase, type TestDatabase } from "../../../../test-support/syncedDb.js";
+import { openTestDatabase, type TestDatabase } from "../../../../test-support/synced-db.js";
 import { laterTurns } from "../../../../test-support/until.js";
 import { MirrorHost, type MirrorHostDeps } from "../host.js";
 import type { MirrorState } from "../state.js";
