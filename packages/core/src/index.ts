@@ -1,4 +1,8 @@
 export {};
+
+// Async and lifetime helpers: serial chain, bounded waits, run once, disposers
+export * from "./async/index.js";
+
 export { errorMessage, errorName } from "./log.js";
 export type { FieldSchema, NoteFamily, Registry } from "./registry/registry.js";
 export type { Finding, FindingFix, FindingReason, Severity } from "./enforce/finding.js";

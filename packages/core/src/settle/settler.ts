@@ -16,7 +16,8 @@ import {
   TICK_MS,
 } from "../constants.js";
 import { errorName } from "../log.js";
-import { sleep as realSleep, type Fetch } from "../sync/backend-call.js";
+import { sleep as realSleep } from "../async/wait-at-most.js";
+import { type Fetch } from "../sync/backend-call.js";
 import { headVersionOf, isUnsynced, readCaptures, timeOf, type CaptureRow, type RowReader } from "./capture.js";
 import { passClient, type PassAnswer, type PassReply } from "./pass.js";
 

@@ -151,4 +151,3 @@ export async function untilSettled<Body>(plan: RetryPlan<Body>): Promise<Acknowl
 }
 
 /** The default wait between attempts. */
-export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

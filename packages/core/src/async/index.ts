@@ -1,0 +1,4 @@
+export { createSerialChain, type SerialChain, type SerialChainOptions } from "./serial-chain.js";
+export { capped, settleWithin, sleep, waitAtMost, WaitCapError, type Waited } from "./wait-at-most.js";
+export { once } from "./once.js";
+export { DisposerStore, type Disposer } from "./disposers.js";
