@@ -149,5 +149,3 @@ export async function untilSettled<Body>(plan: RetryPlan<Body>): Promise<Acknowl
     await plan.sleep(wait);
   }
 }
-
-/** The default wait between attempts. */
