@@ -1,13 +1,18 @@
 // The live rows' states as the mirror lists them, kept between lists and refreshed from the rows
 // any writer touched since: a pass over an unchanged database reads no row again.
 import type { SyncedDatabase, WriteTracker } from "@brivel/core";
+import { ROWS_AT_ONCE } from "./constants.js";
 import { LIVE_STATES, type StateRow } from "./mirror-rows.js";
 
 /** The tables a listed state is read from; each is keyed by the file's id. */
 const STATE_TABLES = ["files", "unsynced_saves", "mirror_saves"] as const;
+/** Kinds are few; a row of any other kind keeps its own text past this many. */
+const KINDS_KEPT = 64;
 
 class LiveStates {
   private rows: Map<string, StateRow> | undefined;
+  /** Each kind's text once, however many rows name it. */
+  private readonly kinds = new Map<string, string>();
   /** The rows as last listed, the same array while no row changed (never changed by a caller). */
   private listed: StateRow[] | undefined;
   private readonly trackers: WriteTracker[];
@@ -33,18 +38,49 @@ class LiveStates {
     });
     if (this.rows === undefined || taken.some((ids) => ids === null)) {
       this.listed = undefined;
-      this.rows = new Map((await this.db.getAll<StateRow>(LIVE_STATES)).map((row) => [row.id, row]));
+      this.rows = await this.readAll();
     } else {
       const ids = [...new Set(taken.flatMap((list) => list ?? []))];
       if (ids.length > 0) {
         this.listed = undefined;
         const fresh = await this.db.getAll<StateRow>(`${LIVE_STATES} AND f.id IN (SELECT value FROM json_each(?))`, [JSON.stringify(ids)]);
         for (const id of ids) this.rows.delete(id);
-        for (const row of fresh) this.rows.set(row.id, row);
+        for (const row of fresh) this.rows.set(row.id, this.kept(row));
       }
     }
     this.listed ??= [...this.rows.values()];
     return this.listed;
+  }
+
+  /** Every live row's state, a slice at a time in the order of their ids. */
+  private async readAll(): Promise<Map<string, StateRow>> {
+    const rows = new Map<string, StateRow>();
+    for (let after = ""; ; ) {
+      const page = await this.db.getAll<StateRow>(`${LIVE_STATES} AND f.id > ? ORDER BY f.id LIMIT ?`, [after, ROWS_AT_ONCE]);
+      for (const row of page) rows.set(row.id, this.kept(row));
+      if (page.length < ROWS_AT_ONCE) return rows;
+      after = page.at(-1)!.id;
+    }
+  }
+
+  /** The row as it is kept: a plain record of its fields, its kind's text shared. */
+  private kept(row: StateRow): StateRow {
+    let kind = row.kind;
+    if (kind !== null) {
+      const known = this.kinds.get(kind);
+      if (known !== undefined) kind = known;
+      else if (this.kinds.size < KINDS_KEPT) this.kinds.set(kind, kind);
+    }
+    return {
+      id: row.id,
+      path: row.path,
+      kind,
+      content_hash: row.content_hash,
+      head_version: row.head_version,
+      updated_at: row.updated_at,
+      length: row.length,
+      revision: row.revision,
+    };
   }
 }
 

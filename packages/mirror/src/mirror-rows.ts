@@ -2,6 +2,7 @@
 // backend's case rule, and the hashes of row texts, computed once per state of a row.
 import { fileKind, type SqlSession } from "@brivel/core";
 import { sameName } from "@brivel/platform";
+import { TEXTS_AT_ONCE } from "./constants.js";
 import type { ListedMirrorFile, MirrorFile } from "./mirror-database.js";
 import { normalisePath } from "./paths.js";
 import { hashText, rowText } from "./text.js";
@@ -37,21 +38,46 @@ export interface LiveRow extends StateRow {
   readonly sent_text: string | null;
 }
 
+/** What a row's text was hashed from: a row with the same version, update time, length and stored hash holds the same text. */
 interface Hashed {
-  readonly key: string;
+  readonly version: number | bigint | null;
+  readonly updatedAt: string | null;
+  readonly length: number | bigint | null;
+  readonly storedHash: string | null;
   readonly hash: string;
   /** Whether the text is the stored content with a byte-order mark put back. */
   readonly marked: boolean;
-  /** The last state row listed with this hash, and the file listed from it. */
-  listedFrom?: StateRow;
+  /** The file last listed with this hash. */
   listed?: ListedMirrorFile;
 }
 
 const EMPTY_HASH = hashText("");
 
-/** Everything that changes when a row's text does, as far as the row tells. */
-function keyOf(row: StateRow): string {
-  return `${row.head_version}\u0000${row.updated_at}\u0000${row.length}\u0000${row.content_hash}`;
+function sameText(known: Hashed, row: StateRow): boolean {
+  return known.version === row.head_version && known.updatedAt === row.updated_at && known.length === row.length && known.storedHash === row.content_hash;
+}
+
+/** Whether the listed file is the row's as it stands (its text aside). */
+function sameListing(listed: ListedMirrorFile, row: StateRow): boolean {
+  return (
+    listed.path === row.path &&
+    listed.version === Number(row.head_version) &&
+    (listed.revision ?? null) === row.revision &&
+    listed.kind === (row.kind ?? fileKind(row.path))
+  );
+}
+
+/**
+ * A row's text and its hash, hashed once: a stored hash that matches the content is the content's
+ * (no mark to put back); only otherwise is the text with a mark put back hashed as well.
+ */
+function readText(row: LiveRow): { readonly text: string; readonly hash: string; readonly marked: boolean } {
+  const content = row.content ?? "";
+  const stored = row.content_hash;
+  const hash = hashText(content);
+  if (stored === null || stored === "" || stored === hash || content.startsWith(BOM)) return { text: content, hash: stored === hash ? stored : hash, marked: false };
+  const text = rowText(content, stored);
+  return text === content ? { text, hash, marked: false } : { text, hash: stored, marked: true };
 }
 
 /** Hashes of row texts, kept per file id while the row's state is unchanged. */
@@ -62,17 +88,12 @@ export class RowTexts {
   /** How many texts were hashed since the start; a figure for measuring. */
   hashed = 0;
 
-  /**
-   * The listed file of a row whose state is unchanged since it was hashed. Rows are never
-   * changed in place: a state row met again is the same state, and its file is the same too.
-   */
+  /** The listed file of a row whose text is unchanged since it was hashed; the same file while nothing of the row changed. */
   listedOf(row: StateRow): ListedMirrorFile | undefined {
     if (row.length === null) return stateOf(row, EMPTY_HASH);
     const known = this.known.get(row.id);
-    if (known === undefined) return undefined;
-    if (known.listedFrom === row) return known.listed;
-    if (known.key !== keyOf(row)) return undefined;
-    known.listedFrom = row;
+    if (known === undefined || !sameText(known, row)) return undefined;
+    if (known.listed !== undefined && sameListing(known.listed, row)) return known.listed;
     known.listed = stateOf(row, known.hash);
     return known.listed;
   }
@@ -80,12 +101,10 @@ export class RowTexts {
   textOf(row: LiveRow): { readonly text: string; readonly hash: string } {
     if (row.content === null) return { text: "", hash: EMPTY_HASH };
     const known = this.known.get(row.id);
-    const key = keyOf(row);
-    if (known?.key === key) return { text: known.marked ? BOM + row.content : row.content, hash: known.hash };
-    const text = rowText(row.content, row.content_hash);
-    const hash = hashText(text);
+    if (known !== undefined && sameText(known, row)) return { text: known.marked ? BOM + row.content : row.content, hash: known.hash };
+    const { text, hash, marked } = readText(row);
     this.hashed++;
-    this.known.set(row.id, { key, hash, marked: text !== row.content });
+    this.known.set(row.id, { version: row.head_version, updatedAt: row.updated_at, length: row.length, storedHash: row.content_hash, hash, marked });
     return { text, hash };
   }
 
@@ -141,8 +160,13 @@ export async function listLive(s: SqlSession, texts: RowTexts, states: () => Pro
   const missing = rows.filter((_row, i) => files[i] === undefined).map((row) => row.id);
   if (missing.length > 0) {
     const fresh = new Map<string, ListedMirrorFile>();
-    const read = await s.getAll<LiveRow>(`${LIVE} AND f.id IN (SELECT value FROM json_each(?))`, [JSON.stringify(missing)]);
-    for (const row of read) fresh.set(row.id, stateOf(row, texts.textOf(row).hash));
+    // A few texts at a time: only their hashes are kept.
+    for (let from = 0; from < missing.length; from += TEXTS_AT_ONCE) {
+      const ids = JSON.stringify(missing.slice(from, from + TEXTS_AT_ONCE));
+      for (const row of await s.getAll<LiveRow>(`${LIVE} AND f.id IN (SELECT value FROM json_each(?))`, [ids])) {
+        fresh.set(row.id, stateOf(row, texts.textOf(row).hash));
+      }
+    }
     rows.forEach((row, i) => (files[i] ??= fresh.get(row.id)));
   }
   // Every row found held, and no more held than rows: nothing to forget.

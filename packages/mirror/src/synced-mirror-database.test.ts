@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { hashText, SyncedMirrorDatabase, type MirrorWrite } from "@brivel/mirror";
+import { ROWS_AT_ONCE, TEXTS_AT_ONCE } from "./constants.js";
 import { DEVICE, mirrorDbSuite, NOW_ISO, SYNCED_AT, type MirrorDbFixture } from "../test/support/mirror-db.js";
 
 const open = mirrorDbSuite();
@@ -70,6 +71,18 @@ describe("reading live files", () => {
     expect(listed.find((file) => file.id === "n1")?.contentHash).toBe(hashText("TEXT 1"));
     expect((await f.mdb.read("n1.md"))?.content).toBe("TEXT 1");
     expect(f.mdb.textsHashed).toBe(6);
+  });
+
+  it("lists every live row of a database holding more than one slice of rows, each text hashed once", async () => {
+    const f = await open();
+    const count = ROWS_AT_ONCE + TEXTS_AT_ONCE + 3;
+    const row = (i: number) => ({ id: `n${String(i).padStart(5, "0")}`, path: `n${i}.md`, kind: "note", content: `text ${i}`, head_version: 1, updated_at: SYNCED_AT, deleted_at: i === 7 ? SYNCED_AT : null });
+    await f.t.putSyncedAll("files", Array.from({ length: count }, (_, i) => row(i)));
+    const listed = await f.mdb.list();
+    expect(listed).toHaveLength(count - 1);
+    expect(listed.find((file) => file.path === `n${count - 1}.md`)?.contentHash).toBe(hashText(`text ${count - 1}`));
+    expect(listed.some((file) => file.path === "n7.md")).toBe(false);
+    expect(f.mdb.textsHashed).toBe(count - 1);
   });
 
   it("keeps its listing between lists and follows every writer's rows since, across adapters", async () => {
