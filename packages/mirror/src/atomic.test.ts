@@ -10,6 +10,7 @@ import {
   sweepTempFiles,
   UnsafePathError,
   writeAtomic,
+  writeAtomicBatch,
   writeNew,
 } from "@brivel/mirror";
 import { FakeFs } from "../test/support/fake-fs.js";
@@ -121,6 +122,54 @@ describe("writeAtomic", () => {
       expect(read(path.join(root, "n.md"))).toBe("old");
     },
   );
+});
+
+describe("writeAtomicBatch", () => {
+  it("writes every file as writeAtomic would, and flushes each folder once, after all took their names", async () => {
+    const root = folderWith({ "a/old.md": "old" });
+    const fs = new FakeFs();
+    const writes = [
+      { target: path.join(root, "a/old.md"), bytes: bytes("new"), expectHash: hashText("old") },
+      ...Array.from({ length: 40 }, (_, i) => ({ target: path.join(root, `${i % 2 ? "a" : "b/c"}/n${i}.md`), bytes: bytes(`n${i}`), expectHash: null })),
+    ];
+    const results = await writeAtomicBatch(fs, writes, root);
+    expect(results.every((result) => result.ok)).toBe(true);
+    expect(results[0]).toMatchObject({ ok: true, state: { size: 3 } });
+    expect(read(path.join(root, "a/old.md"))).toBe("new");
+    expect(read(path.join(root, "b/c/n38.md"))).toBe("n38");
+    expect(tree(root).filter((name) => name.endsWith(".md"))).toHaveLength(41);
+    expect(tree(root).some((name) => isTempName(path.basename(name)))).toBe(false);
+    const ops = fs.calls.map((call) => call.op);
+    const flushes = fs.calls.filter((call) => call.op === "fsyncDir").map((call) => path.relative(root, call.paths[0]!));
+    expect(flushes.sort()).toEqual(["a", "b/c"]);
+    expect(ops.indexOf("fsyncDir")).toBeGreaterThan(Math.max(ops.lastIndexOf("link"), ops.lastIndexOf("rename")));
+    // Every temporary file was flushed before any took its name.
+    expect(ops.lastIndexOf("handle.sync")).toBeLessThan(ops.indexOf("link"));
+  });
+
+  it("fails each write on its own: a stale target and a failed flush leave their files as they were, the others land", async () => {
+    const root = folderWith({ "edited.md": "edited", "taken.md": "theirs" });
+    const fs = new FakeFs();
+    fs.fail("handle.sync", "EIO", { match: /\.flushless\.md\./ });
+    const results = await writeAtomicBatch(
+      fs,
+      [
+        { target: path.join(root, "edited.md"), bytes: bytes("mine"), expectHash: hashText("old") },
+        { target: path.join(root, "taken.md"), bytes: bytes("mine"), expectHash: null },
+        { target: path.join(root, "flushless.md"), bytes: bytes("mine"), expectHash: null },
+        { target: path.join(root, "free.md"), bytes: bytes("mine"), expectHash: null },
+      ],
+      root,
+    );
+    expect(results.map((result) => (result.ok ? "ok" : result.error instanceof StaleTargetError ? "stale" : (result.error as { code?: string }).code))).toEqual([
+      "stale",
+      "stale",
+      "EIO",
+      "ok",
+    ]);
+    expect(tree(root)).toEqual(["edited.md", "free.md", "taken.md"]);
+    expect([read(path.join(root, "edited.md")), read(path.join(root, "taken.md")), read(path.join(root, "free.md"))]).toEqual(["edited", "theirs", "mine"]);
+  });
 });
 
 describe("writeNew", () => {

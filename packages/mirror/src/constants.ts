@@ -45,6 +45,8 @@ export const LOOK_THREAD_SLICE = 1024;
 export const ROWS_AT_ONCE = 2000;
 /** Texts a listing reads and hashes at once, for the same reason. */
 export const TEXTS_AT_ONCE = 200;
+/** Files a batch of writes writes and flushes side by side. */
+export const WRITES_AT_ONCE = 32;
 /** Files a whole-folder scan looks at together. */
 export const SCAN_AT_ONCE = 32;
 /** Planning rounds of one mirror pass. */

@@ -80,7 +80,7 @@ export {
 export { OwnWriteRegistry } from "./own-writes.js";
 export { isConflictSiblingOf, siblingPathFor, splitName } from "./siblings.js";
 export { makeFolders } from "./folders.js";
-export { isTempName, sweepTempFiles, writeAtomic, writeNew, type WriteAtomicOptions } from "./atomic.js";
+export { isTempName, sweepTempFiles, writeAtomic, writeAtomicBatch, writeNew, type AtomicWrite, type AtomicWritten, type WriteAtomicOptions } from "./atomic.js";
 export { moveToTrash, purgeExpiredTrash, trashBatchName } from "./trash.js";
 export { checkIncoming, type IncomingCheck } from "./incoming.js";
 export {

@@ -44,6 +44,18 @@ describe("SyncedLedgerStore", () => {
     expect(await new SyncedLedgerStore(f.t.db, B).load()).toEqual([entry("o.md", "theirs")]);
   });
 
+  it("putMany stores every entry in one write, replacing rows keyed by the path alone, for its own folder only", async () => {
+    const f = await open();
+    await f.t.db.execute("INSERT INTO mirror_ledger (id, root, entry) VALUES (?, ?, ?)", ["n0.md", A, JSON.stringify(entry("n0.md", "old"))]);
+    await new SyncedLedgerStore(f.t.db, B).put(entry("n1.md", "theirs"));
+    const a = new SyncedLedgerStore(f.t.db, A);
+    await a.put(entry("n1.md", "before"));
+    const many = Array.from({ length: ROWS_AT_ONCE + 2 }, (_, i) => entry(`n${i}.md`, `new${i}`));
+    await a.putMany(many);
+    expect(byPath(await a.load())).toEqual(byPath(many));
+    expect(await new SyncedLedgerStore(f.t.db, B).load()).toEqual([entry("n1.md", "theirs")]);
+  });
+
   it("loads every entry of a folder that holds more than one slice of rows, and only its own", async () => {
     const f = await open();
     const rows = [A, B].flatMap((root) =>

@@ -42,6 +42,22 @@ export class SyncedLedgerStore implements MirrorLedgerStore {
     });
   }
 
+  /** In one transaction, a slice of rows per statement. */
+  async putMany(entries: readonly LedgerEntry[]): Promise<void> {
+    await this.db.writeTransaction(async (tx) => {
+      for (let from = 0; from < entries.length; from += ROWS_AT_ONCE) {
+        const slice = entries.slice(from, from + ROWS_AT_ONCE);
+        const rows = slice.map((entry) => ({ id: ledgerRowId(this.root, entry.path), entry: JSON.stringify(entry) }));
+        const ids = [...rows.map((row) => row.id), ...slice.map((entry) => entry.path)];
+        await tx.execute("DELETE FROM mirror_ledger WHERE root = ? AND id IN (SELECT value FROM json_each(?))", [this.root, JSON.stringify(ids)]);
+        await tx.execute(
+          "INSERT INTO mirror_ledger (id, root, entry) SELECT json_extract(value, '$.id'), ?, json_extract(value, '$.entry') FROM json_each(?)",
+          [this.root, JSON.stringify(rows)],
+        );
+      }
+    });
+  }
+
   async remove(path: string): Promise<void> {
     await this.db.execute("DELETE FROM mirror_ledger WHERE root = ? AND id IN (?, ?)", [this.root, ledgerRowId(this.root, path), path]);
   }
