@@ -22,6 +22,12 @@ const read = (p: string) => readFileSync(p, "utf8");
 
 const folderWith = (files: Record<string, string> = {}) => fillFolder(tempDir(), files);
 
+/** One write through the batch writer, failing as the write failed. */
+async function batchOf(root: string, target: string): Promise<void> {
+  const [result] = await writeAtomicBatch(nodeFs, [{ target, bytes: bytes("x"), expectHash: null }], root);
+  if (!result!.ok) throw result!.error;
+}
+
 
 describe("writeAtomic", () => {
   it.each<[string, string | null | undefined]>([
@@ -219,6 +225,7 @@ describe("writers never leave the real mirror folder", () => {
       () => writeAtomic(nodeFs, path.join(root, rel), bytes("x"), { root }),
       () => writeAtomic(nodeFs, path.join(root, rel), bytes("x"), { root, expectHash: hashText("outside") }),
       () => writeNew(nodeFs, path.join(root, rel), bytes("x"), root),
+      () => batchOf(root, path.join(root, rel)),
     ]) {
       await expect(write()).rejects.toMatchObject({ name: "UnsafePathError", code: "ELOOP" });
     }
@@ -230,6 +237,24 @@ describe("writers never leave the real mirror folder", () => {
     const root = folderWith();
     const write = writeAtomic(nodeFs, path.join(root, "../elsewhere.md"), bytes("x"), { root });
     await expect(write).rejects.toThrow(UnsafePathError);
+    await expect(batchOf(root, path.join(root, "../elsewhere.md"))).rejects.toThrow(UnsafePathError);
+  });
+
+  it("refuses in a batch every write through a linked folder, looking at each folder once, and writes the others", async () => {
+    const outside = folderWith();
+    const root = folderWith({ "real/keep.md": "k" });
+    symlinkSync(outside, path.join(root, "linked"));
+    const fs = new FakeFs();
+    const results = await writeAtomicBatch(
+      fs,
+      ["linked/a.md", "linked/b.md", "real/c.md", "real/d.md"].map((rel) => ({ target: path.join(root, rel), bytes: bytes(rel), expectHash: null })),
+      root,
+    );
+    expect(results.map((result) => (result.ok ? "ok" : (result.error as { code?: string }).code))).toEqual(["ELOOP", "ELOOP", "ok", "ok"]);
+    expect(tree(outside)).toEqual([]);
+    expect(read(path.join(root, "real/d.md"))).toBe("real/d.md");
+    const looks = fs.calls.filter((call) => call.op === "lstat").map((call) => path.relative(root, call.paths[0]!));
+    expect(looks.filter((rel) => rel === "real" || rel === "linked")).toEqual(["linked", "real"]);
   });
 
   it("accepts a mirror folder that is itself a link", async () => {

@@ -4,7 +4,7 @@ import { SHORT_TEMP, TEMP_SUFFIX, WRITES_AT_ONCE } from "./constants.js";
 import { errorCode, StaleTargetError } from "./errors.js";
 import type { MirrorDirEntry, MirrorFs, MirrorStat } from "./fs.js";
 import { makeMissingFolders } from "./folders.js";
-import { assertNoLinks } from "./links.js";
+import { assertNoLinks, linksOnTheWay } from "./links.js";
 import { hashBytes } from "./text.js";
 
 /** A temporary file of either writer; hidden, so the mirror and its watcher pass it by. */
@@ -75,8 +75,8 @@ interface Prepared {
   readonly written: MirrorStat | undefined;
 }
 
-async function prepare(fs: MirrorFs, target: string, bytes: Uint8Array, root: string | undefined): Promise<Prepared> {
-  if (root !== undefined) await assertNoLinks(fs, root, target);
+async function prepare(fs: MirrorFs, target: string, bytes: Uint8Array, root: string | undefined, linksLooked = false): Promise<Prepared> {
+  if (root !== undefined && !linksLooked) await assertNoLinks(fs, root, target);
   const folder = path.dirname(target);
   await makeMissingFolders(fs, folder, root);
   const temp = path.join(folder, `.${path.basename(target)}.${randomUUID().slice(0, 8)}${TEMP_SUFFIX}`);
@@ -146,9 +146,16 @@ export type AtomicWritten = { readonly ok: true; readonly state: MirrorStat | un
  */
 export async function writeAtomicBatch(fs: MirrorFs, writes: readonly AtomicWrite[], root?: string): Promise<AtomicWritten[]> {
   const prepared: Array<Prepared | { readonly error: unknown }> = [];
+  // The folders on the way are looked at once for the whole batch.
+  const links = root === undefined ? [] : await linksOnTheWay(fs, root, writes.map((write) => write.target));
   for (let from = 0; from < writes.length; from += WRITES_AT_ONCE) {
     const slice = writes.slice(from, from + WRITES_AT_ONCE);
-    prepared.push(...(await Promise.all(slice.map((write) => prepare(fs, write.target, write.bytes, root).catch((error: unknown) => ({ error }))))));
+    const ready = slice.map((write, k) => {
+      const link = links[from + k];
+      if (link !== undefined) return Promise.resolve({ error: link });
+      return prepare(fs, write.target, write.bytes, root, true).catch((error: unknown) => ({ error }));
+    });
+    prepared.push(...(await Promise.all(ready)));
   }
   const results: AtomicWritten[] = [];
   const folders = new Set<string>();
