@@ -7,7 +7,7 @@ import { errorName, warnToConsole } from "../log.js";
 import { createSerialChain } from "./chain.js";
 import { createChangeFeed } from "./change-feed.js";
 import type { WorkspaceContext } from "./context.js";
-import { createEditFileLog } from "./edit-file-log.js";
+import { editFileLogOf } from "./edit-file-log.js";
 import { relandParked } from "./reland.js";
 import { createRowReader, FILE_ROWS, FILE_ROWS_MADE, HOLDS_ANYTHING, type FileRow } from "./rows.js";
 import { history, versionText } from "./history.js";
@@ -47,7 +47,7 @@ export function createPowerSyncWorkspace(db: SyncedDatabase, options: PowerSyncW
   const reader = createRowReader(options.hash);
   const tracker = db.trackWrites("files");
   const feed = createChangeFeed({ db, tracker, reader, log });
-  const editFiles = createEditFileLog({ log });
+  const editFiles = editFileLogOf(db, { log });
 
   const logRefresh = (error: unknown) => log(`workspace: refresh failed (${errorName(error)})`);
 
