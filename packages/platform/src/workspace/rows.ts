@@ -16,10 +16,9 @@ const COLUMNS: [name: string, expression: string][] = [
   ["updated_at", "f.updated_at"],
   ["revision", "u.edit_id"],
 ];
-const MADE_BY: [string, string] = [
-  "made_by",
-  "(SELECT v.edit_id FROM file_versions v WHERE v.file_id = f.id AND v.version = f.head_version LIMIT 1)",
-];
+/** The edit that made the head version of the file row `f`. */
+export const MADE_BY_OF_F = "(SELECT v.edit_id FROM file_versions v WHERE v.file_id = f.id AND v.version = f.head_version LIMIT 1)";
+const MADE_BY: [string, string] = ["made_by", MADE_BY_OF_F];
 const select = (columns: [string, string][]) => columns.map(([name, expression]) => `${expression} AS ${name}`).join(", ");
 
 /** The live text files, each with this device's unsynced save while the row still holds it. */
@@ -45,6 +44,20 @@ export interface FileRow {
   readonly updated_at: string | null;
   readonly revision: string | null;
   readonly made_by?: string | null;
+}
+
+/** A row as a change read or wrote it, with the content length its print takes. */
+export type CountedRow = FileRow & { readonly len: number };
+
+/**
+ * The length SQLite's length() gives a text, which the prints of rows read in SQL take: its code
+ * points before the first NUL.
+ */
+export function textLength(text: string): number {
+  const end = text.indexOf("\0");
+  let count = 0;
+  for (const _point of end === -1 ? text : text.slice(0, end)) count++;
+  return count;
 }
 
 interface MarkEntry {

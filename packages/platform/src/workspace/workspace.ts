@@ -53,11 +53,15 @@ export function createPowerSyncWorkspace(db: SyncedDatabase, options: PowerSyncW
 
   function change<T>(work: ChangeWork<T>): Promise<T> {
     return chain.run(async () => {
+      let taken: Promise<void> = Promise.resolve();
       const result = await db.writeTransaction(async (tx) => {
         const answer = await work(tx);
-        await feed.takeIn(tx);
+        // Sent before the commit that follows, which the connection runs after it: the record
+        // is read inside the transaction without a round trip of its own. It never fails.
+        taken = feed.takeIn(tx);
         return answer;
       });
+      await taken;
       await editFiles.prune(db);
       // The write has committed: its answer stands even when telling about it fails.
       await feed.refresh(true).catch(logRefresh);

@@ -6,6 +6,7 @@ import type { WorkspaceContext } from "./context.js";
 import { cappedBase, createFileIn, saveTextIn } from "./local-change.js";
 import { freeNameBy, takenIn } from "./names.js";
 import { queue } from "./queue.js";
+import { MADE_BY_OF_F, textLength } from "./rows.js";
 import { restoreAttachment } from "./restore-attachment.js";
 import type { WriteOptions, WriteResult } from "./types.js";
 
@@ -21,17 +22,19 @@ interface TargetRow {
   readonly kind: string | null;
   readonly head_version: number | null;
   readonly deleted_at: string | null;
-  /** This device's save the row still holds. */
+  /** This device's save the row still holds; read for a chained save only. */
   readonly revision: string | null;
+  /** The edit that made the head version, for telling the row as the save leaves it. */
+  readonly made_by: string | null;
 }
 
-const FROM_TARGET = "FROM files f LEFT JOIN unsynced_saves u ON u.id = f.id AND u.stamp = f.updated_at";
-const TARGET = `SELECT f.id, f.path, f.kind, f.head_version, f.deleted_at, u.edit_id AS revision ${FROM_TARGET}`;
+const TARGET_COLUMNS = `f.id, f.path, f.kind, f.head_version, f.deleted_at, ${MADE_BY_OF_F} AS made_by`;
+const TARGET = `SELECT ${TARGET_COLUMNS}, NULL AS revision FROM files f`;
 
 // The file an earlier save went to, with the base it was queued from: its edit-file entry, else
 // the unsynced save holding it (base unknown).
 const EARLIER_SAVE =
-  "SELECT e.queued_base, f.id, f.path, f.kind, f.head_version, f.deleted_at, u.edit_id AS revision FROM " +
+  `SELECT e.queued_base, ${TARGET_COLUMNS}, u.edit_id AS revision FROM ` +
   "(SELECT file_id, base_version AS queued_base, 0 AS pick FROM edit_files WHERE id = ? " +
   "UNION ALL SELECT id, NULL, 1 FROM unsynced_saves WHERE edit_id = ? ORDER BY pick LIMIT 1) e " +
   "LEFT JOIN files f ON f.id = e.file_id LEFT JOIN unsynced_saves u ON u.id = f.id AND u.stamp = f.updated_at";
@@ -80,16 +83,22 @@ async function editIn(
 ): Promise<WriteResult> {
   const revision = ctx.newId();
   const stands = (row.head_version !== null && Number(row.head_version) === base) || (baseEditId !== null && row.revision === baseEditId);
-  await saveTextIn(tx, ctx, {
-    editId: revision,
-    fileId: row.id,
-    base,
-    baseEditId,
-    sent: save.text,
-    local: stands ? { text: save.text, contentHash: null } : null,
-    source: save.source,
-    at: save.at,
-  });
+  const local = stands ? { text: save.text, contentHash: null } : null;
+  await saveTextIn(tx, ctx, { editId: revision, fileId: row.id, base, baseEditId, sent: save.text, local, source: save.source, at: save.at });
+  if (local !== null) {
+    // The row as the save leaves it: the refresh after the change tells it without reading it back.
+    ctx.feed.wrote(tx, {
+      id: row.id,
+      path: row.path,
+      content: local.text,
+      content_hash: local.contentHash,
+      head_version: row.head_version,
+      updated_at: new Date(save.at).toISOString(),
+      revision,
+      made_by: row.made_by,
+      len: textLength(local.text),
+    });
+  }
   return { status: "ok", version: base, revision, id: row.id };
 }
 
