@@ -30,6 +30,8 @@ export type { PowerSyncWorkspace, PowerSyncWorkspaceOptions } from "./workspace/
 export type {
   ChangeBatchListener,
   ImportAnswer,
+  ListedFile,
+  ListOptions,
   SeedFile,
   Workspace,
   WorkspaceChange,
@@ -37,7 +39,7 @@ export type {
   WriteOptions,
   WriteResult,
 } from "./workspace/types.js";
-export { FILE_ROWS, FILE_ROWS_MADE, HOLDS_ANYTHING } from "./workspace/rows.js";
+export { FILE_ROWS, FILE_ROWS_MADE, HOLDS_ANYTHING, LISTED_ROWS } from "./workspace/rows.js";
 export { orderRenames } from "./workspace/order-renames.js";
 export type { RenameStep } from "./workspace/order-renames.js";
 export { PURGES_PER_TRANSACTION, TRASH_DAYS } from "./constants.js";

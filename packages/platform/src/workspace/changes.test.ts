@@ -24,9 +24,16 @@ describe("reads", () => {
         }
       },
     });
+    await f.ws.write("b.md", "saved b", 2);
+    const b = await f.ws.read("b.md");
     expect(await f.ws.list()).toEqual([
       { id: "a", path: "A.md", text: "text of a", version: 2, updatedAt: "2024-04-01T00:00:00.000Z" },
-      { id: "b", path: "b.md", text: "text of b", version: 2, updatedAt: "2024-04-01T00:00:00.000Z" },
+      { id: "b", path: "b.md", text: "saved b", version: 2, updatedAt: b?.updatedAt, revision: b?.revision },
+    ]);
+    // For the file tree: the same files without their texts.
+    expect(await f.ws.list({ texts: false })).toEqual([
+      { id: "a", path: "A.md", version: 2, updatedAt: "2024-04-01T00:00:00.000Z" },
+      { id: "b", path: "b.md", version: 2, updatedAt: b?.updatedAt, revision: b?.revision },
     ]);
     expect(await f.ws.read("photo.png")).toBeNull();
     expect(await f.ws.read("gone.md")).toBeNull();

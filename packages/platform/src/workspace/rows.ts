@@ -1,7 +1,7 @@
 // The two row queries every read uses, and how a row becomes a WorkspaceFile.
 import { sha256Hex, syncedText } from "@brivel/core";
 import { BOM_CACHE_ROWS } from "../constants.js";
-import type { WorkspaceFile } from "./types.js";
+import type { ListedFile, WorkspaceFile } from "./types.js";
 
 const LIVE_TEXT = "f.deleted_at IS NULL AND f.content IS NOT NULL";
 const FROM = "FROM files f LEFT JOIN unsynced_saves u ON u.id = f.id AND u.stamp = f.updated_at";
@@ -24,6 +24,9 @@ const select = (columns: [string, string][]) => columns.map(([name, expression])
 /** The live text files, each with this device's unsynced save while the row still holds it. */
 export const FILE_ROWS = `SELECT ${select(COLUMNS)} ${FROM} WHERE ${LIVE_TEXT}`;
 
+/** FILE_ROWS without the texts. */
+export const LISTED_ROWS = `SELECT ${select(COLUMNS.filter(([name]) => name !== "content" && name !== "content_hash"))} ${FROM} WHERE ${LIVE_TEXT}`;
+
 /** FILE_ROWS with the edit that made each file's head version. */
 export const FILE_ROWS_MADE = `SELECT ${select([...COLUMNS, MADE_BY])} ${FROM} WHERE ${LIVE_TEXT}`;
 
@@ -45,6 +48,9 @@ export interface FileRow {
   readonly revision: string | null;
   readonly made_by?: string | null;
 }
+
+/** A row of LISTED_ROWS. */
+export type ListedRow = Omit<FileRow, "content" | "content_hash" | "made_by">;
 
 /** A row as a change read or wrote it, with the content length its print takes. */
 export type CountedRow = FileRow & { readonly len: number };
@@ -95,7 +101,17 @@ export function createRowReader(hash: (text: string) => string = sha256Hex) {
     };
   }
 
-  return { rowText, fileOf };
+  function listedOf(row: ListedRow): ListedFile {
+    return {
+      id: row.id,
+      path: row.path,
+      version: Number(row.head_version),
+      updatedAt: row.updated_at ?? "",
+      ...(row.revision !== null ? { revision: row.revision } : {}),
+    };
+  }
+
+  return { rowText, fileOf, listedOf };
 }
 
 export type RowReader = ReturnType<typeof createRowReader>;

@@ -18,6 +18,14 @@ export interface WorkspaceFile {
   readonly madeBy?: string;
 }
 
+/** A file as the file tree lists it: what pages see of it but its text. */
+export type ListedFile = Omit<WorkspaceFile, "text" | "madeBy">;
+
+export interface ListOptions {
+  /** False lists the files without their texts (for the file tree); the texts come by default. */
+  readonly texts?: boolean;
+}
+
 /** One event of a change batch. */
 export type WorkspaceChange =
   | { readonly kind: "remove"; readonly path: string; readonly id: string }
@@ -68,7 +76,9 @@ export interface ImportAnswer {
 }
 
 export interface Workspace {
-  list(): Promise<WorkspaceFile[]>;
+  /** Every live text file, ordered by path. */
+  list(options?: { readonly texts?: true }): Promise<WorkspaceFile[]>;
+  list(options: ListOptions): Promise<ListedFile[]>;
   read(path: string, options?: { readonly fileId?: string | null }): Promise<WorkspaceFile | null>;
   write(
     path: string,
