@@ -77,7 +77,7 @@ export {
   STUCK_AFTER_MS,
   STUCK_GAP_MS,
 } from "./constants.js";
-export { capped, UploadRetryError } from "./sync/upload-retry.js";
+export { UploadRetryError } from "./sync/upload-retry.js";
 export { rekeyedEditId } from "./sync/rekey.js";
 export { withoutTrailingSlashes } from "./sync/backend-call.js";
 export type { RejectedEdit, ReputResult, UploadConnectorOptions } from "./sync/upload-context.js";

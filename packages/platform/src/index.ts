@@ -125,6 +125,7 @@ export {
   AUTH_STORAGE_KEY,
   CONFIRM_WAIT_MS,
   DELETE_CODE_REFUSALS,
+  DELETE_WAIT_MS,
   NOTHING_DELETED_STEPS,
   REDIRECT_KEY,
   REFRESH_WAIT_MS,
@@ -134,7 +135,7 @@ export {
 export { pkce } from "./auth/pkce.js";
 export type { PkcePair } from "./auth/pkce.js";
 export { answerOf, authorizeUrl } from "./auth/urls.js";
-export { bounded } from "./auth/bounded.js";
+export { bounded, RequestTimeoutError } from "./auth/bounded.js";
 export { failure } from "./auth/failure.js";
 export { stored, type StoredSession } from "./auth/stored.js";
 export {
