@@ -35,6 +35,7 @@ import { forwardChanges } from "../calls/workspace.js";
 import type { BackendConfig } from "../config.js";
 import { createConnections } from "../connections/connections.js";
 import { fileActions } from "../files/file-actions.js";
+import { FINANCE_ORIGIN_ENV, NO_FINANCE_ORIGIN } from "../finance/constants.js";
 import { financeView } from "../finance/view.js";
 import { checkForUpdate, menuTemplate } from "../menu/index.js";
 import { MirrorHost } from "../mirror/host.js";
@@ -186,13 +187,16 @@ export function buildHost(prepared: Prepared): Built {
     flush: (window) => flushWindows([window], shell.messaging),
     log,
   });
+  // The build names the Finance origin; a development build may name another in the environment.
+  const financeOrigin = (packaged ? null : env[FINANCE_ORIGIN_ENV] || null) ?? config.financeOrigin;
+  if (financeOrigin === null) log(NO_FINANCE_ORIGIN);
   const finance = financeView({
     functionsUrl: config.functionsUrl,
     accessToken: () => {
       const id = userId();
       return id === null ? null : auth.accessToken(id);
     },
-    origin: packaged ? null : env["BRIVEL_FINANCE_ORIGIN"] || null,
+    origin: financeOrigin,
     createView: (view) => shell.windows.createView(view),
     partition: (name) => shell.windows.partition(name),
     openExternal,
