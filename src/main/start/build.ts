@@ -386,6 +386,7 @@ export function buildHost(prepared: Prepared): Built {
       failed: (id, error) => gate.failed(id, error),
       warn: (line) => console.warn(line),
     }),
+    finance,
     clear: heldEditsClear({
       db,
       workspace,
