@@ -3,6 +3,8 @@ import { join } from "node:path";
 import { BRIDGE_CALLS, BRIDGE_EVENTS, HOST_STATE_CHANNEL } from "@brivel/bridge";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { EncryptedFileStorage } from "../auth/encrypted-file-storage.js";
+import { MIRROR_STOP_WAIT_MS } from "../mirror/constants.js";
+import { SESSIONS_WAIT_MS } from "../quit/index.js";
 import { startSessions } from "../sessions/sessions.js";
 import type { MemoryWindow } from "../shell/memory/index.js";
 import { keychainCipher } from "./keychain.js";
@@ -267,5 +269,27 @@ describe("closing and quitting", () => {
     await host.quitEnded();
     expect(order).toEqual(["flush asked", "mirror stopped", "database closed"]);
     expect(made.shell.windows.all()).toEqual([]);
+  });
+
+  it("quits and closes the database when the mirror's stop never answers, after its cap", async () => {
+    const made = await rig();
+    const host = await made.host;
+    vi.spyOn(host.mirror, "stop").mockImplementation(() => new Promise<never>(() => undefined));
+    const closeDb = host.db.close.bind(host.db);
+    let closed = false;
+    vi.spyOn(host.db, "close").mockImplementation(() => {
+      closed = true;
+      return closeDb();
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    made.shell.app.quit();
+    // the sessions' cap (the development account's first sync never comes), then the mirror's
+    await vi.advanceTimersByTimeAsync(SESSIONS_WAIT_MS + MIRROR_STOP_WAIT_MS - 1);
+    expect(closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    await expect(made.shell.app.whenEnded()).resolves.toBe(0);
+    await host.quitEnded();
+    expect(closed).toBe(true);
   });
 });
