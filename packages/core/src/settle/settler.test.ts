@@ -250,11 +250,14 @@ describe("a look", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     backend.route(PASS, { json: { outcome: "filed" } });
     await capture("c1", "Inbox/a.md");
-    const answers = { accessToken: "token-1", consented: true, askFirst: false };
     let stuck = true;
-    const reading = (name: keyof typeof answers) => () =>
-      name === read && stuck ? new Promise<never>(() => undefined) : Promise.resolve(answers[name]);
-    const s = settler({ accessToken: reading("accessToken"), consented: reading("consented"), askFirst: reading("askFirst") } as Partial<SettlerOptions>);
+    const answer = <T,>(name: typeof read, value: T) => (): Promise<T> =>
+      name === read && stuck ? new Promise<never>(() => undefined) : Promise.resolve(value);
+    const s = settler({
+      accessToken: answer("accessToken", "token-1"),
+      consented: answer("consented", true),
+      askFirst: answer("askFirst", false),
+    });
     let ended = false;
     const first = s.tick().then(() => (ended = true));
     await vi.advanceTimersByTimeAsync(LOOK_READ_MS - 1);

@@ -238,8 +238,8 @@ export function createSupabaseAuth(options: AuthOptions): Auth {
         await removeSession();
       } catch (error) {
         // The store could not write what is left without the session (a keychain that refuses
-        // to seal the pending verifier): the verifier goes too, which leaves nothing to seal and
-        // the store's file removed. A sign-out always ends signed out.
+        // to seal the pending verifier): the verifier goes too, which leaves the store nothing
+        // to seal, so it removes its file. A sign-out always ends signed out.
         log(`auth: removing the session failed (${errorName(error)})`);
         await Promise.resolve()
           .then(() => storage.removeItem(REDIRECT_KEY))
