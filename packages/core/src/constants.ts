@@ -135,6 +135,11 @@ export const PUT_OFF_MAX_MS = 3_600_000;
 export const PUT_OFF_TRIES = 8;
 /** Time-out of one request to the pass. */
 export const REQUEST_MS = 150_000;
+/**
+ * How long a look waits for the token, the consent and the ask-first setting each; one that has
+ * not settled by then makes the look give up, and the next tick looks afresh.
+ */
+export const LOOK_READ_MS = 30_000;
 /** Further `done` requests while the pass is busy with the note. */
 export const DONE_RETRIES = 4;
 /** Wait between those requests. */

@@ -77,7 +77,7 @@ export {
   STUCK_AFTER_MS,
   STUCK_GAP_MS,
 } from "./constants.js";
-export { capped, UploadRetryError } from "./sync/upload-retry.js";
+export { UploadRetryError } from "./sync/upload-retry.js";
 export { rekeyedEditId } from "./sync/rekey.js";
 export { withoutTrailingSlashes } from "./sync/backend-call.js";
 export type { RejectedEdit, ReputResult, UploadConnectorOptions } from "./sync/upload-context.js";
@@ -125,6 +125,7 @@ export {
   DONE_RETRY_MS,
   DONE_UPLOAD_WAIT_MS,
   DONE_UPLOAD_WAITS,
+  LOOK_READ_MS,
   NO_MODEL_PAUSE_MS,
   NOT_YET,
   PER_LOOK,

@@ -129,6 +129,7 @@ export {
   AUTH_STORAGE_KEY,
   CONFIRM_WAIT_MS,
   DELETE_CODE_REFUSALS,
+  DELETE_WAIT_MS,
   NOTHING_DELETED_STEPS,
   REDIRECT_KEY,
   REFRESH_WAIT_MS,
@@ -138,7 +139,7 @@ export {
 export { pkce } from "./auth/pkce.js";
 export type { PkcePair } from "./auth/pkce.js";
 export { answerOf, authorizeUrl } from "./auth/urls.js";
-export { bounded } from "./auth/bounded.js";
+export { bounded, RequestTimeoutError } from "./auth/bounded.js";
 export { failure } from "./auth/failure.js";
 export { stored, type StoredSession } from "./auth/stored.js";
 export {
@@ -148,6 +149,7 @@ export {
   EVENT_PAGE_SIZE,
   GOOGLE_AUTH_URL,
   GOOGLE_CALENDAR_API,
+  GOOGLE_REQUEST_MS,
   GOOGLE_REVOKE_URL,
   GOOGLE_TOKEN_URL,
   LIST_PAGES,

@@ -2,7 +2,7 @@
 // state that pages are told, database changes and cache puts turned into passes, attention items
 // carried both ways, and a folder that went missing looked for again until it is back.
 import { statfs } from "node:fs/promises";
-import { errorMessage, type SyncedDatabase } from "@brivel/core";
+import { createSerialChain, errorMessage, type SyncedDatabase } from "@brivel/core";
 import {
   forgetMirrorFolder,
   MirrorLocationError,
@@ -99,7 +99,7 @@ export class MirrorHost {
   private state: MirrorState = MIRROR_OFF;
   private running: { mirror: RunningMirror; folder: string; check: (() => Promise<FolderCheck>) | undefined } | null = null;
   private unwatch: (() => void) | null = null;
-  private imageChain: Promise<void> = Promise.resolve();
+  private readonly imageChain = createSerialChain();
   private imageQueued = false;
   private imagesDone = new Set<string>();
   private imagesCrossed = new Set<string>();
@@ -220,7 +220,7 @@ export class MirrorHost {
 
   /** Settles once the image passes asked for so far have ended. */
   imagesSettled(): Promise<void> {
-    return this.imageChain;
+    return this.imageChain.idle();
   }
 
   private set(state: MirrorState): MirrorState {
@@ -374,7 +374,7 @@ export class MirrorHost {
       // passes on it end before the stop answers, so none writes once the account's copy closes.
       await running.mirror.engine.serial(async () => {}).catch(() => undefined);
     }
-    await this.imageChain;
+    await this.imageChain.idle();
     if (running !== null) this.set(MIRROR_OFF);
   }
 
@@ -382,8 +382,8 @@ export class MirrorHost {
   private writeImages(mirror: RunningMirror, folder: string): void {
     if (this.images() === null || this.imageQueued) return;
     this.imageQueued = true;
-    this.imageChain = this.imageChain
-      .then(async () => {
+    void this.imageChain
+      .run(async () => {
         this.imageQueued = false;
         const source = this.images();
         if (this.running?.mirror !== mirror || source === null) return;
