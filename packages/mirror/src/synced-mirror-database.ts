@@ -57,7 +57,7 @@ export class SyncedMirrorDatabase implements MirrorDatabase {
 
   constructor(
     private readonly db: SyncedDatabase,
-    private readonly deviceId: string,
+    deviceId: string,
     options: SyncedMirrorDatabaseOptions = {},
   ) {
     this.now = options.now ?? Date.now;
