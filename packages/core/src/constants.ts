@@ -10,6 +10,10 @@ export const DASHBOARDS_FILE_NAME = "_dashboards.md";
 export const DATA_FOLDER = "_data";
 /** The largest data file the backend takes (512 KiB). */
 export const DATA_FILE_MAX_BYTES = 524288;
+/** The longest workspace path, in UTF-16 code units. */
+export const MAX_PATH_LENGTH = 1024;
+/** The longest text of a file, in UTF-16 code units. */
+export const MAX_TEXT_LENGTH = 10_000_000;
 /** A folder of the registry's option notes, at any depth. */
 export const REGISTRY_FOLDER = "Property Options";
 /** The Inbox scratchpad's file name; the dash is U+2014. */

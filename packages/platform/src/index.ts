@@ -33,6 +33,7 @@ export type {
   ListedFile,
   ListOptions,
   SeedFile,
+  SeedFiles,
   Workspace,
   WorkspaceChange,
   WorkspaceFile,
@@ -106,8 +107,8 @@ export { addFolderAttachments, OVER_LIMIT, SIGNED_OUT } from "./attachments/fold
 export type { FolderAddOptions } from "./attachments/folder.js";
 export { relocateAttachments } from "./attachments/relocate.js";
 export type { RenameById } from "./attachments/relocate.js";
-export { EXPORT_FOLDER_MARKER, FOLDER_IMPORT_TTL_MS, NOTHING_LEFT_OUT } from "./constants.js";
-export type { FolderForImport, LeftOutCounts } from "./first-run/types.js";
+export { EXPORT_FOLDER_MARKER, FOLDER_IMPORT_TTL_MS, IMPORT_BATCH_BYTES, IMPORT_BATCH_FILES, NOTHING_LEFT_OUT } from "./constants.js";
+export type { FolderFile, FolderForImport, FolderText, LeftOutCounts, LeftOutText } from "./first-run/types.js";
 export { createSupabaseAuth } from "./auth/service.js";
 export type {
   Auth,

@@ -3,7 +3,7 @@
 // itself is capped too: it waits for an upload under way, which a silent backend holds.
 
 import { settleWithin } from "@brivel/core";
-import { MIRROR_STOP_WAIT_MS } from "../mirror/constants.js";
+import { MIRROR_STOP_CAP_MS } from "../mirror/constants.js";
 import { afterWrites, type Exclusive } from "./after-writes.js";
 import { WRITES_CAP_MS } from "./constants.js";
 
@@ -14,7 +14,7 @@ export interface CloseStepOptions {
   readonly exclusive: Exclusive;
   readonly closeDatabase: () => Promise<void>;
   readonly capMs?: number;
-  /** How long the mirror's stop is waited for; `MIRROR_STOP_WAIT_MS` when absent. */
+  /** How long the mirror's stop is waited for; `MIRROR_STOP_CAP_MS` when absent. */
   readonly mirrorCapMs?: number;
 }
 
@@ -22,7 +22,7 @@ export function closeStep(options: CloseStepOptions): () => Promise<void> {
   const capMs = options.capMs ?? WRITES_CAP_MS;
   return async () => {
     // A stop past its cap goes on alone: the stopped mirror writes nothing later.
-    await settleWithin(() => options.stopMirror(), options.mirrorCapMs ?? MIRROR_STOP_WAIT_MS);
+    await settleWithin(() => options.stopMirror(), options.mirrorCapMs ?? MIRROR_STOP_CAP_MS);
     // The sealed files have no chain of their own: their turn is when their writes have landed.
     await settleWithin(() => Promise.allSettled(options.sealedFiles.map((file) => file.settled())), capMs);
     await afterWrites(options.exclusive, () => settleWithin(options.closeDatabase, capMs), capMs);

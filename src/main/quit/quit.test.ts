@@ -5,7 +5,7 @@ import type { Preventable } from "../shell/index.js";
 import { createMemoryShell } from "../shell/memory/index.js";
 import { preventable } from "../shell/memory/preventable.js";
 import { SANDBOXED_PAGE } from "../windows/constants.js";
-import { MIRROR_STOP_WAIT_MS } from "../mirror/constants.js";
+import { MIRROR_STOP_CAP_MS } from "../mirror/constants.js";
 import { afterWrites } from "./after-writes.js";
 import { closeStep } from "./close.js";
 import { askPagesToFlush, flushWindows, type FlushListen } from "./flush.js";
@@ -259,7 +259,7 @@ describe("close step", () => {
       closeDatabase: async () => void order.push("db closed"),
     });
     const done = tracked(close());
-    await vi.advanceTimersByTimeAsync(MIRROR_STOP_WAIT_MS - 1);
+    await vi.advanceTimersByTimeAsync(MIRROR_STOP_CAP_MS - 1);
     expect(order).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect([order, done.done]).toEqual([["db closed"], true]);

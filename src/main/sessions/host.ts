@@ -2,7 +2,7 @@
 // the first-sync gate and the pages.
 import { waitAtMost, type SyncedDatabase } from "@brivel/core";
 import { errorName, watchStorageFull, type AddAnswer, type AttachmentCache } from "@brivel/platform";
-import { MIRROR_STOP_WAIT_MS } from "../mirror/constants.js";
+import { MIRROR_STOP_CAP_MS } from "../mirror/constants.js";
 import { isAbort } from "../sync/connect.js";
 import type { FirstSyncGate } from "../sync/first-sync-gate.js";
 import type { AccountReadiness } from "../sync/readiness.js";
@@ -130,8 +130,8 @@ export function sessionHost(deps: SessionHostDeps): HostedSessions {
       const held = settings.get().deletionStartedAt !== null;
       // A session change waits for the stop at most its cap; the stopped mirror writes nothing later.
       try {
-        const waited = await waitAtMost(() => (held ? deps.mirror.holdForDeletion() : deps.mirror.stop()), MIRROR_STOP_WAIT_MS);
-        if (!waited.done) log(`brivel: the mirror did not stop within ${MIRROR_STOP_WAIT_MS} ms; going on`);
+        const waited = await waitAtMost(() => (held ? deps.mirror.holdForDeletion() : deps.mirror.stop()), MIRROR_STOP_CAP_MS);
+        if (!waited.done) log(`brivel: the mirror did not stop within ${MIRROR_STOP_CAP_MS} ms; going on`);
       } catch (error) {
         logged("stopping the mirror failed")(error);
       }

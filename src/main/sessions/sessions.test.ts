@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startBackend } from "../../../test-support/backend.js";
 import { until } from "../../../test-support/until.js";
-import { MIRROR_STOP_WAIT_MS } from "../mirror/constants.js";
+import { MIRROR_STOP_CAP_MS } from "../mirror/constants.js";
 import { sessionConnect } from "../sync/connect.js";
 import { sessionErrorLog } from "./sessions.js";
 import { A, B, LEGACY, openSessionRig, type SessionRig } from "./test/rig.js";
@@ -283,7 +283,7 @@ describe("a mirror whose stop never answers", () => {
     await rig.fill(A.id, false);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const leaving = leave(sessions);
-    await vi.advanceTimersByTimeAsync(MIRROR_STOP_WAIT_MS - 1);
+    await vi.advanceTimersByTimeAsync(MIRROR_STOP_CAP_MS - 1);
     expect(await rig.fileCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     vi.useRealTimers();
@@ -291,7 +291,7 @@ describe("a mirror whose stop never answers", () => {
     await rig.settle();
     expect(await rig.fileCount()).toBe(0);
     expect(rig.settings.get().accountId).toBe(next);
-    expect(rig.calls).toContain(`brivel: the mirror did not stop within ${MIRROR_STOP_WAIT_MS} ms; going on`);
+    expect(rig.calls).toContain(`brivel: the mirror did not stop within ${MIRROR_STOP_CAP_MS} ms; going on`);
   });
 });
 

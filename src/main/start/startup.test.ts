@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { BRIDGE_CALLS, BRIDGE_EVENTS, HOST_STATE_CHANNEL } from "@brivel/bridge";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { EncryptedFileStorage } from "../auth/encrypted-file-storage.js";
-import { MIRROR_STOP_WAIT_MS } from "../mirror/constants.js";
+import { MIRROR_STOP_CAP_MS } from "../mirror/constants.js";
 import { SESSIONS_WAIT_MS } from "../quit/index.js";
 import { startSessions } from "../sessions/sessions.js";
 import type { MemoryWindow } from "../shell/memory/index.js";
@@ -284,7 +284,7 @@ describe("closing and quitting", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     made.shell.app.quit();
     // the sessions' cap (the development account's first sync never comes), then the mirror's
-    await vi.advanceTimersByTimeAsync(SESSIONS_WAIT_MS + MIRROR_STOP_WAIT_MS - 1);
+    await vi.advanceTimersByTimeAsync(SESSIONS_WAIT_MS + MIRROR_STOP_CAP_MS - 1);
     expect(closed).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     vi.useRealTimers();

@@ -69,6 +69,9 @@ export interface SeedFile {
   readonly text: string;
 }
 
+/** Files to create: a list, or batches read while the transaction writes, so none are held all at once. */
+export type SeedFiles = readonly SeedFile[] | AsyncIterable<readonly SeedFile[]>;
+
 export interface ImportAnswer {
   readonly created: number;
   readonly skipped: number;
@@ -104,8 +107,8 @@ export interface Workspace {
   exclusive<T>(task: () => Promise<T>): Promise<T>;
   cleared(clear: () => Promise<void>): Promise<void>;
   heard(news: UploadNews): Promise<void>;
-  importNew(files: readonly SeedFile[]): Promise<ImportAnswer>;
-  seedIfEmpty(files: readonly SeedFile[], ownerId: string): Promise<number>;
+  importNew(files: SeedFiles): Promise<ImportAnswer>;
+  seedIfEmpty(files: SeedFiles, ownerId: string): Promise<number>;
 }
 
 /** One write transaction of the workspace; the writes of every kind of change run in one. */
