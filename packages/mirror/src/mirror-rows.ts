@@ -3,6 +3,7 @@
 import { fileKind, type SqlSession } from "@brivel/core";
 import { sameName } from "@brivel/platform";
 import { TEXTS_AT_ONCE } from "./constants.js";
+import type { LiveListing } from "./live-states.js";
 import type { ListedMirrorFile, MirrorFile } from "./mirror-database.js";
 import { normalisePath } from "./paths.js";
 import { hashText, rowText } from "./text.js";
@@ -47,8 +48,9 @@ interface Hashed {
   readonly hash: string;
   /** Whether the text is the stored content with a byte-order mark put back. */
   readonly marked: boolean;
-  /** The file last listed with this hash. */
+  /** The file last listed with this hash, and the state row it was listed from. */
   listed?: ListedMirrorFile;
+  listedFrom?: StateRow;
 }
 
 const EMPTY_HASH = hashText("");
@@ -83,8 +85,10 @@ function readText(row: LiveRow): { readonly text: string; readonly hash: string;
 /** Hashes of row texts, kept per file id while the row's state is unchanged. */
 export class RowTexts {
   private readonly known = new Map<string, Hashed>();
-  /** The rows of the last list and the files listed from them. */
-  private last: { readonly rows: readonly StateRow[]; readonly files: readonly ListedMirrorFile[] } | undefined;
+  /** The rows of the last list and the files listed from them, in the rows' places. */
+  private last:
+    | { readonly rows: readonly StateRow[]; readonly files: readonly (ListedMirrorFile | undefined)[]; readonly generation: number; readonly complete: boolean }
+    | undefined;
   /** How many texts were hashed since the start; a figure for measuring. */
   hashed = 0;
 
@@ -92,9 +96,12 @@ export class RowTexts {
   listedOf(row: StateRow): ListedMirrorFile | undefined {
     if (row.length === null) return stateOf(row, EMPTY_HASH);
     const known = this.known.get(row.id);
-    if (known === undefined || !sameText(known, row)) return undefined;
-    if (known.listed !== undefined && sameListing(known.listed, row)) return known.listed;
-    known.listed = stateOf(row, known.hash);
+    if (known === undefined) return undefined;
+    // Rows are never changed in place: a state row met again is the same state.
+    if (known.listedFrom === row) return known.listed;
+    if (!sameText(known, row)) return undefined;
+    if (known.listed === undefined || !sameListing(known.listed, row)) known.listed = stateOf(row, known.hash);
+    known.listedFrom = row;
     return known.listed;
   }
 
@@ -110,11 +117,32 @@ export class RowTexts {
 
   /** The files of the last list when these are its rows (the same array: no row changed since). */
   listedBefore(rows: readonly StateRow[]): ListedMirrorFile[] | undefined {
-    return this.last?.rows === rows ? [...this.last.files] : undefined;
+    return this.last?.complete === true && this.last.rows === rows ? this.last.files.filter((file) => file !== undefined) : undefined;
   }
 
-  listedNow(rows: readonly StateRow[], files: readonly ListedMirrorFile[]): void {
-    this.last = { rows, files };
+  /**
+   * Each row's listed file where the last list had it: a row in the same place as then, and not
+   * changed since, is the same file. Changed rows and rows of another place are looked up anew.
+   */
+  listedAlong(listing: LiveListing): Array<ListedMirrorFile | undefined> {
+    const { rows } = listing;
+    const last = this.last;
+    const changed = last === undefined ? undefined : listing.changedSince(last.generation);
+    if (last === undefined || changed === undefined) return rows.map((row) => this.listedOf(row));
+    const files: Array<ListedMirrorFile | undefined> = [];
+    let j = 0;
+    for (const row of rows) {
+      // Rows that changed or left since are passed by; the others keep their order.
+      while (j < last.rows.length && last.rows[j] !== row && changed.has(last.rows[j]!.id)) j++;
+      if (j < last.rows.length && last.rows[j] === row) files.push(last.files[j++] ?? this.listedOf(row));
+      else files.push(this.listedOf(row));
+    }
+    return files;
+  }
+
+  /** The files listed from the rows, in their places; complete when none is missing. */
+  listedNow(listing: LiveListing, files: readonly (ListedMirrorFile | undefined)[], complete: boolean): void {
+    this.last = { rows: listing.rows, files, generation: listing.generation, complete };
   }
 
   /** How many files are held. */
@@ -152,11 +180,12 @@ export function toFile(row: LiveRow, texts: RowTexts): MirrorFile {
  * Every live file without its text. Only rows whose state changed since they were last hashed
  * have their texts read, in one more query; a row that changed in between is taken as read then.
  */
-export async function listLive(s: SqlSession, texts: RowTexts, states: () => Promise<readonly StateRow[]>): Promise<ListedMirrorFile[]> {
-  const rows = await states();
+export async function listLive(s: SqlSession, texts: RowTexts, states: () => Promise<LiveListing>): Promise<ListedMirrorFile[]> {
+  const listing = await states();
+  const { rows } = listing;
   const before = texts.listedBefore(rows);
   if (before !== undefined) return before;
-  const files: Array<ListedMirrorFile | undefined> = rows.map((row) => texts.listedOf(row));
+  const files = texts.listedAlong(listing);
   const missing = rows.filter((_row, i) => files[i] === undefined).map((row) => row.id);
   if (missing.length > 0) {
     const fresh = new Map<string, ListedMirrorFile>();
@@ -169,13 +198,13 @@ export async function listLive(s: SqlSession, texts: RowTexts, states: () => Pro
     }
     rows.forEach((row, i) => (files[i] ??= fresh.get(row.id)));
   }
-  // Every row found held, and no more held than rows: nothing to forget.
-  const allHeld = missing.length === 0 && texts.size === rows.length && rows.every((row) => row.length !== null);
-  if (!allHeld) texts.keepOnly(new Set(rows.map((row) => row.id)));
-  const listed = files.filter((file) => file !== undefined);
-  // Kept only when every row was read as it stands: a row read in between is listed afresh next time.
-  if (missing.length === 0) texts.listedNow(rows, listed);
-  return [...listed];
+  // Hashes are held for rows with a text only; more held than those means some row left.
+  let withText = 0;
+  for (const row of rows) if (row.length !== null) withText++;
+  if (texts.size > withText) texts.keepOnly(new Set(rows.map((row) => row.id)));
+  // A row read in between (changed since its state was read) is listed afresh next time.
+  texts.listedNow(listing, files, files.every((file) => file !== undefined));
+  return files.filter((file) => file !== undefined);
 }
 
 /**

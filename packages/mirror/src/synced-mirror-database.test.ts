@@ -111,6 +111,31 @@ describe("reading live files", () => {
   });
 
   it.each([
+    ["a few lists", 3],
+    ["more lists than its record of changes reaches back", 20],
+  ])("follows every change when another adapter listed %s in between", async (_what, rounds) => {
+    const f = await open();
+    for (let i = 0; i < 6; i++) await f.putFile({ id: `n${i}`, path: `n${i}.md`, content: `text ${i}` });
+    const other = new SyncedMirrorDatabase(f.t.db, "device-2", { log: () => {} });
+    const states = async (mdb: SyncedMirrorDatabase) =>
+      Object.fromEntries((await mdb.list()).map((file) => [file.id, [file.path, file.contentHash]]));
+    await f.mdb.list();
+    for (let r = 0; r < rounds; r++) {
+      // A text changed, a file added, one removed, one renamed, the other adapter listing after each.
+      await f.t.updateSynced("files", `n${r % 3}`, { content: `round ${r}`, updated_at: `2024-05-01T00:00:${String(r).padStart(2, "0")}.000Z` });
+      if (r === 1) await f.putFile({ id: "added", path: "added.md", content: "new" });
+      if (r === 2) await f.t.updateSynced("files", "n4", { deleted_at: SYNCED_AT });
+      if (r === 2) await f.t.updateSynced("files", "n5", { path: "renamed.md" });
+      await other.list();
+    }
+    const expected = await states(new SyncedMirrorDatabase(f.t.db, "device-3", { log: () => {} }));
+    expect(await states(f.mdb)).toEqual(expected);
+    expect(expected["n5"]).toEqual(["renamed.md", hashText("text 5")]);
+    expect(expected["n4"]).toBeUndefined();
+    expect(expected[`n${(rounds - 1) % 3}`]).toEqual([`n${(rounds - 1) % 3}.md`, hashText(`round ${rounds - 1}`)]);
+  });
+
+  it.each([
     ["exactly", "Notes/Été.md", "Notes/Été.md"],
     ["in decomposed form", "Notes/E\u0301te\u0301.md", "Notes/Été.md"],
     ["with capitals beyond ASCII folded", "notes/ÉTÉ.md", "Notes/Été.md"],
