@@ -29,9 +29,15 @@ export async function timed(work: () => unknown): Promise<number> {
 /** Waits out the racy window, in which a file's stat is not trusted, as a folder at rest is past it. */
 export const pastRacy = () => new Promise((resolve) => setTimeout(resolve, RACY_MS + 100));
 
-/** The database file in the folder, on the client as the host opens it (its default readers). */
-export async function openBenchDatabase(dir: string): Promise<SyncedDatabase> {
-  const db = openSyncedDatabase({ dir, fileName: DATABASE_FILE, schema: syncedSchema(CLIENT_TABLES, MIRROR_TABLES), log: () => {} });
+/** The database file in the folder, on the client as the host opens it (its default readers), or with as many readers as given. */
+export async function openBenchDatabase(dir: string, readers?: number): Promise<SyncedDatabase> {
+  const db = openSyncedDatabase({
+    dir,
+    fileName: DATABASE_FILE,
+    schema: syncedSchema(CLIENT_TABLES, MIRROR_TABLES),
+    log: () => {},
+    ...(readers !== undefined && { readWorkerCount: readers }),
+  });
   await db.waitForReady();
   return db;
 }

@@ -5,7 +5,8 @@
 // the folder, against `git status` on the same folder once it is committed. And the first
 // catch-up, in which the mirror writes every note of a whole 10,000-note folder itself, against
 // `git checkout` of the same tree into an empty folder.
-// Flags: --large for 100,000 notes, --notes=N for any other size, --first=N for the first catch-up's notes.
+// Flags: --large for 100,000 notes, --notes=N for any other size, --first=N for the first catch-up's notes,
+// --readers=N for the mirror's process to open the database with N readers (the host's default otherwise).
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,6 +20,8 @@ const flag = (name: string) => process.argv.find((arg) => arg.startsWith(`--${na
 const NOTES = flag("notes") ? Number(flag("notes")) : process.argv.includes("--large") ? 100_000 : 10_000;
 /** The first catch-up writes a whole folder of this many notes, whatever the size above. */
 const FIRST = flag("first") ? Number(flag("first")) : 10_000;
+/** Readers of the mirror's process's database client; the host's default when not given. */
+const READERS = flag("readers");
 const EDITS = 100;
 const ROUNDS = 5;
 const MB = 1024 * 1024;
@@ -45,7 +48,8 @@ const here = fileURLToPath(new URL(".", import.meta.url));
 
 /** The mirror's side, in a process that opens what this one built. */
 function freshProcess(dbDir: string, root: string): Fresh {
-  const run = spawnSync(process.execPath, ["--import", "tsx", "--expose-gc", path.join(here, "mirror-fresh.ts"), dbDir, root, String(NOTES)], {
+  const args = [path.join(here, "mirror-fresh.ts"), dbDir, root, String(NOTES), ...(READERS === undefined ? [] : [READERS])];
+  const run = spawnSync(process.execPath, ["--import", "tsx", "--expose-gc", ...args], {
     encoding: "utf8",
     stdio: ["ignore", "pipe", "inherit"],
     maxBuffer: 1 << 24,
@@ -135,7 +139,7 @@ try {
   const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
   say(`notes: ${NOTES}`);
   say(`building the folder, the database and the ledger in sync: ${ms(setup)}`);
-  say(`a process of its own opening them: RSS ${mb(fresh.rssOpened)} with the database open`);
+  say(`a process of its own opening them: RSS ${mb(fresh.rssOpened)} with the database open (database readers: ${READERS ?? "the host's default"})`);
   say(`first catch-up of the started engine (ledger read, every text hashed): ${ms(fresh.started)}, peak RSS ${mb(fresh.peakStarted)}`);
   say(`git status on the same folder: median ${ms(statusMs)}, peak RSS ${statusRss === undefined ? "unknown (no python3)" : mb(statusRss)}`);
   say(`peak RSS of the process through its no-op catch-ups: ${(fresh.peakNoop / MB).toFixed(0)} MB (target at most ${TARGET_PEAK_MB})`);
