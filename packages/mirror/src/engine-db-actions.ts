@@ -5,7 +5,8 @@
 import { fileKind } from "@brivel/core";
 import { sameName } from "@brivel/platform";
 import { writeAtomic } from "./atomic.js";
-import type { ActionOutcome, PassContext, SeenState } from "./engine-core.js";
+import type { ActionOutcome, PassContext, SeenState } from "./engine-state.js";
+import { abs, entryFor, present, raiseParked, readCurrent, reportUnreadable, stateOf } from "./engine-tools.js";
 import { EngineTelling } from "./engine-telling.js";
 import { StaleTargetError, UnsafePathError } from "./errors.js";
 import { checkIncoming } from "./incoming.js";
@@ -61,7 +62,7 @@ export abstract class DbActions extends EngineTelling {
     } catch (error) {
       if (error instanceof StaleTargetError) return "deferred";
       if (error instanceof UnsafePathError) {
-        this.reportUnreadable(error.path, context);
+        reportUnreadable(this, error.path, context);
         return "refused";
       }
       throw error;
@@ -129,7 +130,7 @@ export abstract class DbActions extends EngineTelling {
     let findings = previous?.parked;
     if (findings !== undefined && previous!.hash !== f.hash) {
       // A new folder text of a parked path is judged again.
-      const bytes = await this.readCurrent(path, f.hash);
+      const bytes = await readCurrent(this, path, f.hash);
       if (bytes === undefined) return "deferred";
       const text = decodeUtf8(bytes);
       const check = text === undefined ? undefined : checkIncoming(text, path, this.registry, this.inboxFolder);
@@ -137,7 +138,7 @@ export abstract class DbActions extends EngineTelling {
     }
     // Told before the new entry is stored: a stop in between tells again, never not at all.
     await this.tellAnswers(path, d.id, previous, context);
-    await this.ledger.put(this.entryFor(path, d.id, d.version, f.hash, findings, d.revision, f));
+    await this.ledger.put(entryFor(path, { fileId: d.id, version: d.version, hash: f.hash, findings, save: d.revision, seen: f }));
     if (findings === undefined || findings.length === 0) this.attention.resolveFor("parked", path);
     return "done";
   }
@@ -154,7 +155,7 @@ export abstract class DbActions extends EngineTelling {
       // A save kept beside in a sibling would send the next write there, where the mirror never follows.
       const sibling = answer.sibling;
       if (sibling === undefined || this.held.has(sibling)) return undefined;
-      if (this.ledger.has(sibling) && !(await this.present(sibling))) return undefined;
+      if (this.ledger.has(sibling) && !(await present(this, sibling))) return undefined;
       if (answer.hash !== entry!.hash) return undefined;
       const last = await this.db.lastSave?.(file.id);
       if (last !== undefined && last !== save && (await this.db.queuedAfter?.(last, save)) === true) return undefined;
@@ -192,11 +193,11 @@ export abstract class DbActions extends EngineTelling {
   protected async folderText(path: string, context: PassContext): Promise<FolderText | "deferred" | "done"> {
     const f = context.folder.get(path);
     if (f === undefined) return "deferred";
-    const bytes = await this.readCurrent(path, f.hash);
+    const bytes = await readCurrent(this, path, f.hash);
     if (bytes === undefined) return "deferred";
     const text = decodeUtf8(bytes);
     if (text === undefined) {
-      this.reportUnreadable(path, context);
+      reportUnreadable(this, path, context);
       return "done";
     }
     return { f, bytes, text };
@@ -253,7 +254,7 @@ export abstract class DbActions extends EngineTelling {
     let seen: SeenState | undefined = f;
     if (check.outcome === "fixed") {
       try {
-        seen = await writeAtomic(this.fs, this.abs(path), fixedBytes!, { expectHash: f.hash, root: this.root });
+        seen = await writeAtomic(this.fs, abs(this, path), fixedBytes!, { expectHash: f.hash, root: this.root });
       } catch (error) {
         if (!(error instanceof StaleTargetError)) throw error;
         // The fixed bytes are not on disk: read the path again next time.
@@ -267,16 +268,16 @@ export abstract class DbActions extends EngineTelling {
     const sameFile = l !== undefined && l.fileId === landed.id;
     const shown = sameFile ? (l.shown ?? l.version) : undefined;
     const entry: LedgerEntry = {
-      ...this.entryFor(path, landed.id, landed.version, hash, findings, save, seen),
+      ...entryFor(path, { fileId: landed.id, version: landed.version, hash, findings, save, seen }),
       ...(sentFrom !== undefined && sentFrom < landed.version && { base: sentFrom }),
       ...(shown !== undefined && shown < landed.version && { shown }),
       ...(sameFile && l.told !== undefined && { told: l.told }),
     };
     await this.ledger.put(entry);
-    context.folder.set(path, this.stateOf(entry));
+    context.folder.set(path, stateOf(entry));
     context.db.set(path, { id: landed.id, version: landed.version, hash, kind: fileKind(path), ...(save !== undefined && { revision: save }) });
 
-    if (findings !== undefined) this.raiseParked(path, findings, context);
+    if (findings !== undefined) raiseParked(this, path, findings, context);
     else this.attention.resolveFor("parked", path);
     if (restored) context.raised.push(this.attention.raise({ kind: "restored", path, side: "database" }));
     return "done";
@@ -285,7 +286,7 @@ export abstract class DbActions extends EngineTelling {
   /** Whether a file stands at the path now under exactly that name. */
   private async fileStandsAt(path: string, exactly: boolean): Promise<boolean> {
     try {
-      const stat = await this.fs.stat(this.abs(path));
+      const stat = await this.fs.stat(abs(this, path));
       return stat?.isFile === true && (!exactly || (await this.listedExactly(path)));
     } catch {
       // Unknown is not gone.
@@ -313,7 +314,7 @@ export abstract class DbActions extends EngineTelling {
   /** Renames the file in the database as the folder did. */
   async moveInDb(from: string, to: string, baseVersion: number, context: PassContext): Promise<ActionOutcome> {
     const f = context.folder.get(to);
-    if (f === undefined || (await this.readCurrent(to, f.hash)) === undefined) return "deferred";
+    if (f === undefined || (await readCurrent(this, to, f.hash)) === undefined) return "deferred";
     // A disk that folds case finds the moved file under its old name too; the listing tells.
     const caseOnly = sameName(from, to);
     if (await this.fileStandsAt(from, caseOnly)) return "deferred";
@@ -324,7 +325,7 @@ export abstract class DbActions extends EngineTelling {
     // The database changed the text while the folder moved the file: the next pass pulls it.
     const version = old !== undefined && d !== undefined && d.hash !== f.hash ? old.version : answer.version;
     const entry: LedgerEntry = {
-      ...this.entryFor(to, answer.id, version, f.hash, old?.parked, old?.save, f),
+      ...entryFor(to, { fileId: answer.id, version, hash: f.hash, findings: old?.parked, save: old?.save, seen: f }),
       ...(old?.base !== undefined && old.base < version && { base: old.base }),
       ...(old?.shown !== undefined && old.shown < version && { shown: old.shown }),
       ...(old?.told !== undefined && { told: old.told }),
@@ -341,7 +342,7 @@ export abstract class DbActions extends EngineTelling {
     });
     context.moved = true;
     this.attention.resolveFor("parked", from);
-    if (entry.parked !== undefined) this.raiseParked(to, entry.parked, context);
+    if (entry.parked !== undefined) raiseParked(this, to, entry.parked, context);
     return "done";
   }
 }

@@ -7,7 +7,8 @@ import { sameName } from "@brivel/platform";
 import type { Finding } from "@brivel/core";
 import { writeAtomic } from "./atomic.js";
 import { DbActions, twinIn } from "./engine-db-actions.js";
-import { dbStateOf, type ActionOutcome, type PassContext, type SeenState } from "./engine-core.js";
+import type { ActionOutcome, PassContext, SeenState } from "./engine-state.js";
+import { abs, dbStateOf, entryFor, onDisk, present, raiseParked, readCurrent, recordIntent, stateOf } from "./engine-tools.js";
 import { errorCode, StaleTargetError } from "./errors.js";
 import { makeFolders } from "./folders.js";
 import type { LedgerEntry } from "./ledger.js";
@@ -31,14 +32,14 @@ export abstract class DiskActions extends DbActions {
     context?: PassContext,
   ): Promise<"done" | "deferred"> {
     // Refused before anything is recorded when the path would lead out of the folder.
-    const at = await this.onDisk(path);
+    const at = await onDisk(this, path);
     const before = this.ledger.get(path);
     const bytes = encodeUtf8(file.content);
     const hash = hashBytes(bytes);
     let state = seen;
     if (hash !== expected) {
       this.ownWrites.mark(path, hash);
-      await this.recordIntent(path, expected, {
+      await recordIntent(this, path, expected, {
         hash,
         version: file.version,
         fileId: file.id,
@@ -58,7 +59,7 @@ export abstract class DiskActions extends DbActions {
     const same = current?.fileId === file.id && current.hash === hash ? current : undefined;
     const shown = same === undefined ? undefined : (same.shown ?? same.version);
     await this.ledger.put({
-      ...this.entryFor(path, file.id, file.version, hash, findings, file.revision, state),
+      ...entryFor(path, { fileId: file.id, version: file.version, hash, findings, save: file.revision, seen: state }),
       ...(same?.base !== undefined && same.base < file.version && { base: same.base }),
       ...(shown !== undefined && shown < file.version && { shown }),
       ...(same?.told !== undefined && { told: same.told }),
@@ -74,7 +75,7 @@ export abstract class DiskActions extends DbActions {
 
   protected settle(path: string, file: MirrorFile, context: PassContext): LedgerEntry {
     const entry = this.ledger.get(path)!;
-    context.folder.set(path, this.stateOf(entry));
+    context.folder.set(path, stateOf(entry));
     context.db.set(path, dbStateOf(file, entry.hash));
     return entry;
   }
@@ -101,7 +102,7 @@ export abstract class DiskActions extends DbActions {
   /** Moves a file the database deleted into the trash, never with an edit the database has not seen. */
   async trashOnDisk(path: string, context: PassContext): Promise<ActionOutcome> {
     const f = context.folder.get(path);
-    if (f === undefined || (await this.readCurrent(path, f.hash)) === undefined) return "deferred";
+    if (f === undefined || (await readCurrent(this, path, f.hash)) === undefined) return "deferred";
     await moveToTrash(this.fs, this.root, path, this.now(), this.trashDays);
     await this.ledger.remove(path);
     context.folder.delete(path);
@@ -115,8 +116,8 @@ export abstract class DiskActions extends DbActions {
    * longer shows the linked file (an editor replaced it in between), it stays for the next pass.
    */
   protected async moveNoReplace(from: string, to: string): Promise<void> {
-    const source = await this.onDisk(from);
-    const target = await this.onDisk(to);
+    const source = await onDisk(this, from);
+    const target = await onDisk(this, to);
     try {
       await this.fs.link(source, target);
     } catch (error) {
@@ -134,13 +135,13 @@ export abstract class DiskActions extends DbActions {
     const l = this.ledger.get(from);
     const d = context.db.get(to);
     if (f === undefined || l === undefined || d === undefined) return "deferred";
-    if ((await this.readCurrent(from, f.hash)) === undefined) return "deferred";
+    if ((await readCurrent(this, from, f.hash)) === undefined) return "deferred";
     const same = sameName(from, to);
     const done = same && (await this.listedExactly(to)) && !(await this.listedExactly(from));
     // A case-only rename on a disk that folds case: the stat of the new name finds the file itself.
     let folded = false;
     if (!done) {
-      if (!same && (await this.present(to))) {
+      if (!same && (await present(this, to))) {
         // Another file holds the new name under another spelling on a disk that folds case:
         // it goes aside, and the move follows.
         const twin = await this.foldedTwin(to, context);
@@ -149,33 +150,33 @@ export abstract class DiskActions extends DbActions {
           if (aside === "refused") return aside;
         }
       }
-      if (await this.present(to)) {
+      if (await present(this, to)) {
         if (!same || (await this.listedExactly(to))) return "deferred";
         folded = true;
       }
       // Where the disk cannot take the database's spelling of a folder (the database keeps other
       // files under the present one) the note keeps the disk's, and a pass reads it there.
       if (same) await this.matchFolderCase(to, context);
-      await makeFolders(this.fs, dirname(this.abs(to)), this.root);
+      await makeFolders(this.fs, dirname(abs(this, to)), this.root);
     }
     this.ownWrites.mark(to, f.hash);
-    await this.recordIntent(to, undefined, { hash: f.hash, version: l.version, fileId: d.id });
+    await recordIntent(this, to, undefined, { hash: f.hash, version: l.version, fileId: d.id });
     if (!done) {
-      if (folded) await this.fs.rename(await this.onDisk(from), await this.onDisk(to));
+      if (folded) await this.fs.rename(await onDisk(this, from), await onDisk(this, to));
       else await this.moveNoReplace(from, to);
     }
     await this.ledger.remove(from);
     const entry: LedgerEntry = {
-      ...this.entryFor(to, d.id, l.version, f.hash, l.parked, l.save, f),
+      ...entryFor(to, { fileId: d.id, version: l.version, hash: f.hash, findings: l.parked, save: l.save, seen: f }),
       ...(l.base !== undefined && { base: l.base }),
       ...(l.shown !== undefined && { shown: l.shown }),
       ...(l.told !== undefined && { told: l.told }),
     };
     await this.ledger.put(entry);
     context.folder.delete(from);
-    context.folder.set(to, this.stateOf(entry));
+    context.folder.set(to, stateOf(entry));
     this.attention.resolveFor("parked", from);
-    if (entry.parked !== undefined) this.raiseParked(to, entry.parked, context);
+    if (entry.parked !== undefined) raiseParked(this, to, entry.parked, context);
     if (d.version === l.version && d.hash === f.hash) return "done";
     // The database changed the text as well: its text follows to the new name.
     const file = await this.dbFileAt(to);
@@ -196,9 +197,9 @@ export abstract class DiskActions extends DbActions {
     land: (copy: string) => Promise<ActionOutcome> = (copy) => this.pushToDb(copy, null, context, false),
   ): Promise<ActionOutcome> {
     const f = context.folder.get(path);
-    if (f === undefined || (await this.readCurrent(path, f.hash)) === undefined) return "deferred";
+    if (f === undefined || (await readCurrent(this, path, f.hash)) === undefined) return "deferred";
     const copy = await this.freeSiblingPath(twin, context);
-    await makeFolders(this.fs, dirname(this.abs(copy)), this.root);
+    await makeFolders(this.fs, dirname(abs(this, copy)), this.root);
     await this.moveNoReplace(path, copy);
     if (this.ledger.has(path)) await this.ledger.remove(path);
     context.folder.delete(path);
@@ -211,7 +212,7 @@ export abstract class DiskActions extends DbActions {
   /** The folder file that a disk folding case finds at the path under another spelling. */
   private async foldedTwin(path: string, context: PassContext): Promise<string | undefined> {
     // Only a name the disk finds taken can have a twin: most writes look no further.
-    if ((await this.fs.stat(this.abs(path)).catch(() => undefined)) === undefined) return undefined;
+    if ((await this.fs.stat(abs(this, path)).catch(() => undefined)) === undefined) return undefined;
     // The name itself is listed: a file of its own stands there, no twin under another spelling.
     if (await this.listedExactly(path).catch(() => true)) return undefined;
     const twin = twinIn(context.folder, path);
@@ -225,9 +226,9 @@ export abstract class DiskActions extends DbActions {
   private async clearTwin(twin: string, path: string, file: MirrorFile, context: PassContext): Promise<ActionOutcome> {
     const t = context.folder.get(twin)!;
     if (t.hash !== hashBytes(encodeUtf8(file.content))) return this.asideOfTwin(twin, path, context);
-    if ((await this.readCurrent(twin, t.hash)) === undefined) return "deferred";
+    if ((await readCurrent(this, twin, t.hash)) === undefined) return "deferred";
     await this.matchFolderCase(path, context);
-    await this.fs.rename(await this.onDisk(twin), this.abs(path));
+    await this.fs.rename(await onDisk(this, twin), abs(this, path));
     if (this.ledger.has(twin)) await this.ledger.remove(twin);
     context.folder.delete(twin);
     context.folder.set(path, t);
@@ -241,7 +242,7 @@ export abstract class DiskActions extends DbActions {
     for (const wanted of segments) {
       let entries;
       try {
-        entries = await this.fs.readdir(await this.onDisk(walked));
+        entries = await this.fs.readdir(await onDisk(this, walked));
       } catch (error) {
         if (errorCode(error) === "ENOENT") return true;
         throw error;
@@ -251,10 +252,10 @@ export abstract class DiskActions extends DbActions {
       const other = folders.includes(wanted) ? undefined : folders.find((name) => sameName(name, wanted));
       if (other !== undefined) {
         // A disk that tells case apart has no folder of the wanted name: the caller makes it.
-        if ((await this.fs.stat(this.abs(next))) === undefined) return true;
+        if ((await this.fs.stat(abs(this, next))) === undefined) return true;
         const present = joinPath(walked, other);
         if ([...context.db.keys()].some((known) => isUnder(known, present))) return false;
-        await this.fs.rename(await this.onDisk(present), this.abs(next));
+        await this.fs.rename(await onDisk(this, present), abs(this, next));
       }
       walked = next;
     }
@@ -266,7 +267,7 @@ export abstract class DiskActions extends DbActions {
     for (let attempt = 1; ; attempt++) {
       const sibling = siblingPathFor(path, this.deviceName, this.now(), this.timeZone, attempt);
       if (context.folder.has(sibling) || context.db.has(sibling) || this.ledger.has(sibling)) continue;
-      if (!(await this.present(sibling))) return sibling;
+      if (!(await present(this, sibling))) return sibling;
     }
   }
 }

@@ -4,7 +4,8 @@
 // anything on disk moves, and an order file is merged by the order rules.
 import { fileKind, mergeNote, mergeOrder, mergeStrategy, parseOrderFile, serializeOrderFile, type Finding } from "@brivel/core";
 import { writeAtomic } from "./atomic.js";
-import { isAbsent, isUnreadable, type ActionOutcome, type PassContext, type SeenState } from "./engine-core.js";
+import type { ActionOutcome, PassContext, SeenState } from "./engine-state.js";
+import { abs, entryFor, inHistory, isAbsent, isUnreadable, onDisk, raiseParked, recordIntent, stateOf } from "./engine-tools.js";
 import type { FolderText } from "./engine-db-actions.js";
 import { DiskActions } from "./engine-disk-actions.js";
 import { StaleTargetError } from "./errors.js";
@@ -97,19 +98,19 @@ export abstract class MergeActions extends DiskActions {
     this.ownWrites.mark(copy, hash);
     let seen: SeenState | undefined;
     try {
-      seen = await writeAtomic(this.fs, this.abs(copy), copyBytes, { expectHash: null, root: this.root });
+      seen = await writeAtomic(this.fs, abs(this, copy), copyBytes, { expectHash: null, root: this.root });
     } catch (error) {
       // The copy is in the database already; a later pull brings it to disk.
       if (error instanceof StaleTargetError) return "deferred";
       throw error;
     }
     const findings = check.outcome === "parked" ? check.remaining : undefined;
-    const entry = this.entryFor(copy, answer.id, answer.version, hash, findings, editId, seen);
+    const entry = entryFor(copy, { fileId: answer.id, version: answer.version, hash, findings, save: editId, seen });
     await this.ledger.put(entry);
-    context.folder.set(copy, this.stateOf(entry));
+    context.folder.set(copy, stateOf(entry));
     context.db.set(copy, { id: answer.id, version: answer.version, hash, kind, revision: editId });
     if (check.outcome === "fixed") context.raised.push(this.attention.raise({ kind: "fixed", path: copy, applied: check.applied }));
-    if (findings !== undefined) this.raiseParked(copy, findings, context);
+    if (findings !== undefined) raiseParked(this, copy, findings, context);
     return "done";
   }
 
@@ -127,7 +128,7 @@ export abstract class MergeActions extends DiskActions {
     const l = this.ledger.get(path);
 
     // The database took the folder's edit already and moved on.
-    if (l?.fileId === head.id && (await this.inHistory(head.id, l.version, head.version, folderText))) {
+    if (l?.fileId === head.id && (await inHistory(this, head.id, l.version, head.version, folderText))) {
       return this.finishMerge(path, f, head, fixes, context);
     }
 
@@ -189,7 +190,7 @@ export abstract class MergeActions extends DiskActions {
     if ((await this.writeFromDb(path, file, f.hash, findings, f, context)) === "deferred") return "deferred";
     this.settle(path, file, context);
     if (fixes.length > 0) context.raised.push(this.attention.raise({ kind: "fixed", path, applied: fixes }));
-    if (findings !== undefined) this.raiseParked(path, findings, context);
+    if (findings !== undefined) raiseParked(this, path, findings, context);
     else this.attention.resolveFor("parked", path);
     context.raised.push(this.attention.raise({ kind: "merged", path }));
     return "done";
@@ -225,17 +226,17 @@ export abstract class MergeActions extends DiskActions {
     let seen: SeenState | undefined = f;
     if (hash !== f.hash) {
       this.ownWrites.mark(path, hash);
-      await this.recordIntent(path, f.hash, { hash, version, fileId: head.id, ...(save !== undefined && { save }) });
+      await recordIntent(this, path, f.hash, { hash, version, fileId: head.id, ...(save !== undefined && { save }) });
       try {
-        seen = await writeAtomic(this.fs, this.abs(path), encodeUtf8(merged), { expectHash: f.hash, root: this.root });
+        seen = await writeAtomic(this.fs, abs(this, path), encodeUtf8(merged), { expectHash: f.hash, root: this.root });
       } catch (error) {
         if (error instanceof StaleTargetError) return "deferred";
         throw error;
       }
     }
-    const entry = this.entryFor(path, head.id, version, hash, undefined, save, seen);
+    const entry = entryFor(path, { fileId: head.id, version, hash, save, seen });
     await this.ledger.put(entry);
-    context.folder.set(path, this.stateOf(entry));
+    context.folder.set(path, stateOf(entry));
     context.db.set(path, { id: head.id, version, hash, kind: "order", ...(save !== undefined && { revision: save }) });
     return "done";
   }
@@ -255,7 +256,7 @@ export abstract class MergeActions extends DiskActions {
       if (name !== own) names.add(name);
     };
     try {
-      for (const entry of await this.fs.readdir(await this.onDisk(folder))) {
+      for (const entry of await this.fs.readdir(await onDisk(this, folder))) {
         if (!entry.name.startsWith(".")) take(joinPath(folder, normalisePath(entry.name)));
       }
     } catch (error) {

@@ -3,7 +3,8 @@
 // pass, and paths that cannot be read: blocked for the pass, told once, cleared once read fine.
 import { DATA_FILE_MAX_BYTES, fileKind } from "@brivel/core";
 import { sameName } from "@brivel/platform";
-import { emptyContext, isAbsent, isBlocked, isUnreadable, type PassContext, type PassReport } from "./engine-core.js";
+import { emptyContext, type PassContext, type PassReport } from "./engine-state.js";
+import { abs, checkRoot, isAbsent, isBlocked, isInside, isUnreadable, onDisk } from "./engine-tools.js";
 import { EngineScan } from "./engine-scan.js";
 import { dirnameOf, foldersFolded, isIgnoredPath, isMirroredPath, isUnder, joinPath, normalisePath, resolveInside } from "./paths.js";
 import type { MirrorLinkStat } from "./fs.js";
@@ -27,7 +28,7 @@ export abstract class EngineReading extends EngineScan {
     for (const segment of path.split("/")) {
       let names: string[];
       try {
-        names = (await this.fs.readdir(this.abs(folder))).map((entry) => normalisePath(entry.name));
+        names = (await this.fs.readdir(abs(this, folder))).map((entry) => normalisePath(entry.name));
       } catch (error) {
         if (isAbsent(error)) return false;
         throw error;
@@ -44,7 +45,7 @@ export abstract class EngineReading extends EngineScan {
    */
   async spelledOnDisk(path: string): Promise<string | undefined> {
     // Only a disk that folds case finds a file under the path's own spelling: most looks end here.
-    const asGiven = await this.fs.stat(this.abs(path)).catch(() => undefined);
+    const asGiven = await this.fs.stat(abs(this, path)).catch(() => undefined);
     if (asGiven?.isFile !== true) return undefined;
     const segments = path.split("/");
     const name = segments.pop()!;
@@ -53,7 +54,7 @@ export abstract class EngineReading extends EngineScan {
     for (const wanted of segments) {
       let entries;
       try {
-        entries = await this.fs.readdir(this.abs(walked));
+        entries = await this.fs.readdir(abs(this, walked));
       } catch (error) {
         if (isAbsent(error)) return undefined;
         throw error;
@@ -131,9 +132,9 @@ export abstract class EngineReading extends EngineScan {
     if (!listed && resolveInside(this.root, path) === undefined) return undefined;
     // A walk reached a listed path through real folders: a plain file there needs no look at
     // each folder on the way (the read below still takes one). Anything else is judged in full.
-    const look = listed ? (looked?.stat ?? (looked ? undefined : await this.fs.lstat(this.abs(path)).catch(() => undefined))) : undefined;
+    const look = listed ? (looked?.stat ?? (looked ? undefined : await this.fs.lstat(abs(this, path)).catch(() => undefined))) : undefined;
     const plain = look instanceof Error ? undefined : look;
-    const at = plain?.isFile === true && !plain.isSymbolicLink ? this.abs(path) : await this.onDisk(path);
+    const at = plain?.isFile === true && !plain.isSymbolicLink ? abs(this, path) : await onDisk(this, path);
     let stat;
     try {
       stat = plain?.isFile === true && !plain.isSymbolicLink ? plain : await this.fs.stat(at);
@@ -152,7 +153,7 @@ export abstract class EngineReading extends EngineScan {
     if (same !== undefined) return same;
     let bytes: Uint8Array;
     try {
-      bytes = await this.fs.readFile(plain === undefined ? at : await this.onDisk(path));
+      bytes = await this.fs.readFile(plain === undefined ? at : await onDisk(this, path));
     } catch (error) {
       if (isAbsent(error)) return this.absent(path, listed);
       throw error;
@@ -168,7 +169,7 @@ export abstract class EngineReading extends EngineScan {
     if (listed) return undefined;
     const folder = dirnameOf(path);
     try {
-      await this.fs.readdir(folder === "" ? this.root : this.abs(folder));
+      await this.fs.readdir(folder === "" ? this.root : abs(this, folder));
     } catch (error) {
       if (!isAbsent(error)) throw error;
     }
@@ -178,7 +179,7 @@ export abstract class EngineReading extends EngineScan {
   /** Adds the file paths a watcher path stands for: the files under a folder, the ledger's and the database's. */
   async expandInto(batch: Set<string>, path: string, db: ReadonlyMap<string, DbState>, blocked: Set<string>): Promise<void> {
     try {
-      const stat = await this.fs.stat(await this.onDisk(path));
+      const stat = await this.fs.stat(await onDisk(this, path));
       if (stat?.isDirectory) for (const file of await this.walkPaths(path, blocked)) batch.add(file);
       else if (isMirroredPath(path)) batch.add(path);
     } catch (error) {
@@ -195,7 +196,7 @@ export abstract class EngineReading extends EngineScan {
 
   /** The body of a watcher or database pass, and of the pass after an answered item. */
   async reconcileInternal(paths: readonly string[], guard: boolean): Promise<PassReport> {
-    await this.checkRoot();
+    await checkRoot(this);
     await this.ledger.load();
     const context = emptyContext();
     context.db = await this.listDb(context);
@@ -205,7 +206,7 @@ export abstract class EngineReading extends EngineScan {
     const asked = [...paths.map((path) => [path, true] as const), ...[...this.pending].map((path) => [path, false] as const)];
     for (const [raw, isNamed] of asked) {
       const path = normalisePath(raw);
-      if (!this.isInside(path, context) || isIgnoredPath(path)) continue;
+      if (!isInside(this, path, context) || isIgnoredPath(path)) continue;
       if (isNamed) named.push(path);
       await this.expandInto(batch, path, context.db, context.blocked);
     }

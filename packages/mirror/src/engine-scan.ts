@@ -4,7 +4,9 @@
 import { DATA_FILE_MAX_BYTES, fileKind } from "@brivel/core";
 import { removeTempFiles } from "./atomic.js";
 import { RACY_MS, SCAN_AT_ONCE } from "./constants.js";
-import { dbStateOf, EngineCore, isUnreadable, type PassContext } from "./engine-core.js";
+import { EngineCore } from "./engine-core.js";
+import type { PassContext } from "./engine-state.js";
+import { abs, dbStateOf, isInside, isUnreadable, onDisk } from "./engine-tools.js";
 import type { MirrorDirEntry, MirrorLinkStat, MirrorStat } from "./fs.js";
 import type { LedgerEntry } from "./ledger.js";
 import type { ListedMirrorFile } from "./mirror-database.js";
@@ -28,11 +30,6 @@ function sameFiles(a: readonly ListedMirrorFile[], b: readonly ListedMirrorFile[
 }
 
 export abstract class EngineScan extends EngineCore {
-  /** A listed file's path and state, or null when it is not mirrored; the same listed file is the same state. */
-  private readonly listedStates = new WeakMap<ListedMirrorFile, { readonly path: string; readonly state: DbState } | null>();
-  /** The last listing and its map, which no pass changes. */
-  private listing: { readonly files: readonly ListedMirrorFile[]; readonly db: Map<string, DbState> } | undefined;
-
   /** One file's state (see `EngineReading`). */
   abstract readFolderState(
     path: string,
@@ -65,7 +62,7 @@ export abstract class EngineScan extends EngineCore {
       let at;
       try {
         // Below the first folder only real folders are entered: a link is neither file nor folder.
-        at = dir === folder ? await this.onDisk(dir) : this.abs(dir);
+        at = dir === folder ? await onDisk(this, dir) : abs(this, dir);
         entries = await this.fs.readdir(at);
       } catch (error) {
         if (isUnreadable(error)) blocked.add(dir);
@@ -118,7 +115,7 @@ export abstract class EngineScan extends EngineCore {
     // meanwhile each path's entry and database state are found. Most files are as the ledger
     // knows them and are taken without a wait; the others are read a few at a time (each read
     // waits on the disk). All are taken in order.
-    const looking = this.fs.lstatMany?.(paths.map((path) => this.abs(path)));
+    const looking = this.fs.lstatMany?.(paths.map((path) => abs(this, path)));
     const ledgerChanges = this.ledger.changeCount;
     const entries = paths.map((path) => this.ledger.get(path));
     const dbStates = paths.map((path) => db.get(path));
@@ -190,7 +187,7 @@ export abstract class EngineScan extends EngineCore {
         const path = normalisePath(file.path);
         if (!isMirroredKind(file.kind) && !isMirroredKind(fileKind(path))) taken = null;
         // Told each time it is listed, as an unreadable path is: never kept.
-        else if (!this.isInside(path, context)) {
+        else if (!isInside(this, path, context)) {
           outside = true;
           continue;
         } else taken = isMirroredPath(path) ? { path, state: dbStateOf(file, file.contentHash) } : null;

@@ -2,15 +2,12 @@
 // a conflict copy. Each is told once: the ledger entry and the file's own mark keep how far the
 // telling got. A copy that is not in the workspace when its answer comes (deleted elsewhere
 // meanwhile) leaves the answer waiting, told once the copy is back.
-import type { PassContext } from "./engine-core.js";
+import type { PassContext } from "./engine-state.js";
 import { EngineReading } from "./engine-read.js";
 import type { LedgerEntry } from "./ledger.js";
 import { isMirroredPath } from "./paths.js";
 
 export abstract class EngineTelling extends EngineReading {
-  /** File id to the versions of its kept-beside answers waiting for their copy; read once. */
-  private waitingCopies: Map<string, Set<number>> | undefined;
-
   /** Raises the server's answers to the mirror's saves of the file, each once. */
   async tellAnswers(path: string, fileId: string, before: LedgerEntry | undefined, context: PassContext): Promise<void> {
     if (this.db.answersAfter === undefined || before === undefined || before.fileId !== fileId) return;

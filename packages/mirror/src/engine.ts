@@ -6,7 +6,8 @@ import { dirname } from "node:path";
 import { sameName } from "@brivel/platform";
 import type { AttentionItem } from "./attention.js";
 import { MAX_ROUNDS, NOT_THE_FOLDER_KEY, WAVE_MS } from "./constants.js";
-import { emptyContext, emptyReport, isBlocked, isUnreadable, type ActionOutcome, type PassContext, type PassReport } from "./engine-core.js";
+import { emptyContext, emptyReport, type ActionOutcome, type PassContext, type PassReport } from "./engine-state.js";
+import { abs, checkRoot, dbEmptied, isBlocked, isUnreadable, looksReal, onDisk, present, raiseParked, reportUnreadable } from "./engine-tools.js";
 import { MergeActions } from "./engine-merge.js";
 import { errorCode, StaleTargetError } from "./errors.js";
 import { makeFolders } from "./folders.js";
@@ -48,7 +49,7 @@ export class MirrorEngine extends MergeActions {
   }
 
   private async catchUpInternal(): Promise<PassReport> {
-    await this.checkRoot();
+    await checkRoot(this);
     await this.ledger.load();
     await purgeExpiredTrash(this.fs, this.root, this.now());
     this.pending.clear();
@@ -56,7 +57,7 @@ export class MirrorEngine extends MergeActions {
     // Raising an item leaves the ledger as it is: walked without a copy.
     for (const entry of this.ledger.snapshot().values()) {
       if (entry.parked !== undefined && entry.parked.length > 0 && entry.intent === undefined) {
-        this.raiseParked(entry.path, entry.parked, context);
+        raiseParked(this, entry.path, entry.parked, context);
       }
     }
     const unledgered = await this.scanFolder(context);
@@ -108,7 +109,7 @@ export class MirrorEngine extends MergeActions {
         if (this.attention.get(this.suspect)?.status === "open") actions = actions.filter((action) => !writesDisk(action));
         else this.suspect = undefined;
       }
-      if (actions.some((action) => action.kind === "db-delete")) await this.checkRoot();
+      if (actions.some((action) => action.kind === "db-delete")) await checkRoot(this);
 
       // Actions change the pass's database map, which may be a listing lent to every pass.
       if (actions.length > 0) context.db = this.ownListing(context.db);
@@ -153,7 +154,7 @@ export class MirrorEngine extends MergeActions {
 
   private blockUnreadable(path: string, context: PassContext): void {
     this.blockedRaised.add(path);
-    this.reportUnreadable(path, context);
+    reportUnreadable(this, path, context);
   }
 
   /** A deferred path read anew between rounds, never from the ledger. */
@@ -231,10 +232,10 @@ export class MirrorEngine extends MergeActions {
       if (this.held.has(entry.path) || context.db.get(entry.path)?.id !== entry.fileId) continue;
       // A path that could not be read is unknown, not gone.
       if (context.folder.has(entry.path) || movedFrom.has(entry.path) || isBlocked(entry.path, context.blocked)) return false;
-      if (scope !== undefined && !scope.has(entry.path) && (await this.present(entry.path))) return false;
+      if (scope !== undefined && !scope.has(entry.path) && (await present(this, entry.path))) return false;
     }
     // A folder that has gone fails the pass instead.
-    await this.checkRoot();
+    await checkRoot(this);
     return true;
   }
 
@@ -263,7 +264,7 @@ export class MirrorEngine extends MergeActions {
   private async databaseGuard(actions: MirrorAction[], context: PassContext, held: MirrorAction[]): Promise<MirrorAction[]> {
     const trash = actions.filter((action) => action.kind === "disk-trash");
     if (trash.length === 0) return actions;
-    const emptied = await this.dbEmptied();
+    const emptied = await dbEmptied(this);
     const holding = trash.filter((action) => emptied || this.ledger.get(action.path)?.gone === true);
     if (holding.length === 0) return actions;
     for (const action of holding) {
@@ -321,10 +322,10 @@ export class MirrorEngine extends MergeActions {
   private async answerItem(id: string, choice: AttentionChoice): Promise<PassReport | undefined> {
     const item = this.attention.get(id);
     if (item === undefined || item.status !== "open") return undefined;
-    await this.checkRoot();
+    await checkRoot(this);
     if (choice === "restore") {
       const otherSuspect = this.suspect !== undefined && this.suspect !== id && this.attention.get(this.suspect)?.status === "open";
-      const notTheFolder = item.details.kind === "mass-operation" && item.details.side !== "database" && !(await this.looksReal());
+      const notTheFolder = item.details.kind === "mass-operation" && item.details.side !== "database" && !(await looksReal(this));
       if (otherSuspect || notTheFolder) {
         this.attention.restate(id, NOT_THE_FOLDER_KEY);
         return emptyReport();
@@ -363,7 +364,7 @@ export class MirrorEngine extends MergeActions {
         if (entry !== undefined && !live.has(entry.fileId)) await this.ledger.remove(action.path);
       } else if (action.kind === "db-delete") {
         const file = await this.db.read(action.path);
-        if (file === undefined || normalisePath(file.path) !== action.path || (await this.present(action.path))) continue;
+        if (file === undefined || normalisePath(file.path) !== action.path || (await present(this, action.path))) continue;
         await this.writeFromDb(action.path, file, undefined, undefined, undefined, context);
       } else if (action.kind === "db-move") {
         await this.moveBack(action.from, action.to);
@@ -373,16 +374,16 @@ export class MirrorEngine extends MergeActions {
 
   /** Moves a file the folder moved back to its old name, never over anything there. */
   private async moveBack(from: string, to: string): Promise<void> {
-    if (!(await this.present(to))) return;
+    if (!(await present(this, to))) return;
     // On a disk that folds case the old name finds the file itself; only the listing tells.
     let folded = false;
-    if (await this.present(from)) {
+    if (await present(this, from)) {
       if (!sameName(from, to) || (await this.listedExactly(from))) return;
       folded = true;
     }
-    await makeFolders(this.fs, dirname(this.abs(from)), this.root);
+    await makeFolders(this.fs, dirname(abs(this, from)), this.root);
     if (folded) {
-      await this.fs.rename(await this.onDisk(to), await this.onDisk(from));
+      await this.fs.rename(await onDisk(this, to), await onDisk(this, from));
       return;
     }
     try {

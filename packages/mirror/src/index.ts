@@ -140,8 +140,8 @@ export {
   type ReadByHash,
 } from "./images.js";
 export { MirrorEngine, type AttentionChoice } from "./engine.js";
-export type { ActionOutcome, MirrorOptions, PassContext, PassReport, SeenState } from "./engine-core.js";
-export { isAbsent } from "./engine-core.js";
+export type { ActionOutcome, AroundAction, MirrorOptions, PassContext, PassReport, SeenState } from "./engine-state.js";
+export { isAbsent } from "./engine-tools.js";
 export type { NamedSave, SendFrom } from "./engine-db-actions.js";
 export { startMirror, type RunningMirror, type StartMirrorOptions } from "./start.js";
 export { FolderUnreadable, readFolderForImport } from "./import/read-folder.js";

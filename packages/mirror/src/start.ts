@@ -3,7 +3,7 @@
 import type { AttentionItem } from "./attention.js";
 import { MirrorLocationError, MirrorRootError } from "./errors.js";
 import { MirrorEngine } from "./engine.js";
-import type { MirrorOptions } from "./engine-core.js";
+import type { MirrorOptions } from "./engine-state.js";
 import { nodeFs } from "./fs.js";
 import { checkMirrorLocation, mirrorRootProblem } from "./location.js";
 import { watchFolder, type FolderWatch, type WatcherFactory } from "./watch.js";
