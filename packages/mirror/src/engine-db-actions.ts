@@ -14,6 +14,7 @@ import type { LedgerEntry } from "./ledger.js";
 import type { MirrorFile } from "./mirror-database.js";
 import type { DbState, FolderState, MirrorAction } from "./planner.js";
 import { decodeUtf8, encodeUtf8, hashBytes } from "./text.js";
+import { listedExactly } from "./engine-read.js";
 
 /** An unsynced save of this device, and the version it landed as (none while it has not). */
 export interface NamedSave {
@@ -287,7 +288,7 @@ export abstract class DbActions extends EngineTelling {
   private async fileStandsAt(path: string, exactly: boolean): Promise<boolean> {
     try {
       const stat = await this.fs.stat(abs(this, path));
-      return stat?.isFile === true && (!exactly || (await this.listedExactly(path)));
+      return stat?.isFile === true && (!exactly || (await listedExactly(this, path)));
     } catch {
       // Unknown is not gone.
       return true;

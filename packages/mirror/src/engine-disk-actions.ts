@@ -17,6 +17,7 @@ import { isUnder, joinPath, normalisePath } from "./paths.js";
 import { siblingPathFor } from "./siblings.js";
 import { moveToTrash } from "./trash.js";
 import { encodeUtf8, hashBytes } from "./text.js";
+import { listedExactly } from "./engine-read.js";
 
 export abstract class DiskActions extends DbActions {
   /**
@@ -137,7 +138,7 @@ export abstract class DiskActions extends DbActions {
     if (f === undefined || l === undefined || d === undefined) return "deferred";
     if ((await readCurrent(this, from, f.hash)) === undefined) return "deferred";
     const same = sameName(from, to);
-    const done = same && (await this.listedExactly(to)) && !(await this.listedExactly(from));
+    const done = same && (await listedExactly(this, to)) && !(await listedExactly(this, from));
     // A case-only rename on a disk that folds case: the stat of the new name finds the file itself.
     let folded = false;
     if (!done) {
@@ -151,7 +152,7 @@ export abstract class DiskActions extends DbActions {
         }
       }
       if (await present(this, to)) {
-        if (!same || (await this.listedExactly(to))) return "deferred";
+        if (!same || (await listedExactly(this, to))) return "deferred";
         folded = true;
       }
       // Where the disk cannot take the database's spelling of a folder (the database keeps other
@@ -214,7 +215,7 @@ export abstract class DiskActions extends DbActions {
     // Only a name the disk finds taken can have a twin: most writes look no further.
     if ((await this.fs.stat(abs(this, path)).catch(() => undefined)) === undefined) return undefined;
     // The name itself is listed: a file of its own stands there, no twin under another spelling.
-    if (await this.listedExactly(path).catch(() => true)) return undefined;
+    if (await listedExactly(this, path).catch(() => true)) return undefined;
     const twin = twinIn(context.folder, path);
     return twin === undefined || context.db.has(twin) ? undefined : twin;
   }

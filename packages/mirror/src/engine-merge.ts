@@ -15,6 +15,7 @@ import { basenameOf, dirnameOf, isUnder, joinPath, normalisePath } from "./paths
 import type { FolderState } from "./planner.js";
 import { isConflictSiblingOf } from "./siblings.js";
 import { encodeUtf8, hashBytes, hashText } from "./text.js";
+import { readFolderState } from "./engine-read.js";
 
 /** What both sides hold at a path planned to be kept both or merged. */
 interface BothSides extends FolderText {
@@ -79,7 +80,7 @@ export abstract class MergeActions extends DiskActions {
     const known = context.folder.get(path);
     if (known !== undefined) return known.hash;
     try {
-      return (await this.readFolderState(path, true))?.hash;
+      return (await readFolderState(this, path, { quick: true }))?.hash;
     } catch (error) {
       if (isUnreadable(error)) return undefined;
       throw error;

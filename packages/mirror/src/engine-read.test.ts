@@ -5,6 +5,7 @@ import { DATA_FILE_MAX_BYTES } from "@brivel/core";
 import type { MirrorDatabase } from "@brivel/mirror";
 import { agreedNotes, appliedOf, engineSuite } from "../test/support/engine.js";
 import { useTempDirs } from "../test/support/temp-dirs.js";
+import { listedExactly, readFolderState } from "./engine-read.js";
 
 const rig = engineSuite();
 const tempDir = useTempDirs();
@@ -65,10 +66,10 @@ describe("reading a file's state", () => {
     const r = await rig({ fs: { caseInsensitive: true } });
     await r.write("notes/a.md", "x");
     await r.engine.ledger.load();
-    expect(await r.engine.readFolderState("notes/a.md", false)).toMatchObject({ size: 1 });
-    expect(await r.engine.readFolderState("Notes/A.md", false)).toBeUndefined();
-    expect(await r.engine.listedExactly("notes/A.md")).toBe(false);
-    expect(await r.engine.listedExactly("nowhere/a.md")).toBe(false);
+    expect(await readFolderState(r.engine, "notes/a.md", { quick: false })).toMatchObject({ size: 1 });
+    expect(await readFolderState(r.engine, "Notes/A.md", { quick: false })).toBeUndefined();
+    expect(await listedExactly(r.engine, "notes/A.md")).toBe(false);
+    expect(await listedExactly(r.engine, "nowhere/a.md")).toBe(false);
   });
 
   it("tells a data file over its cap once, and closes the notice once it shrinks", async () => {

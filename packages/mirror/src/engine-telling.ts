@@ -3,11 +3,11 @@
 // telling got. A copy that is not in the workspace when its answer comes (deleted elsewhere
 // meanwhile) leaves the answer waiting, told once the copy is back.
 import type { PassContext } from "./engine-state.js";
-import { EngineReading } from "./engine-read.js";
+import { EngineCore } from "./engine-core.js";
 import type { LedgerEntry } from "./ledger.js";
 import { isMirroredPath } from "./paths.js";
 
-export abstract class EngineTelling extends EngineReading {
+export abstract class EngineTelling extends EngineCore {
   /** Raises the server's answers to the mirror's saves of the file, each once. */
   async tellAnswers(path: string, fileId: string, before: LedgerEntry | undefined, context: PassContext): Promise<void> {
     if (this.db.answersAfter === undefined || before === undefined || before.fileId !== fileId) return;

@@ -15,6 +15,8 @@ import { settleIntent, type LedgerEntry } from "./ledger.js";
 import { normalisePath } from "./paths.js";
 import { beyondFolder, isGuardedAction, pathsOf, planReconcile, unsettledPaths, writesDisk, type MirrorAction } from "./planner.js";
 import { purgeExpiredTrash } from "./trash.js";
+import { clearReadable, listedExactly, pairSpellings, readFolderState, readSpelled } from "./engine-read.js";
+import { listDb, ownListing, readScope, scanFolder } from "./engine-scan.js";
 
 export type AttentionChoice = "apply" | "restore";
 
@@ -36,7 +38,7 @@ export class MirrorEngine extends MergeActions {
 
   /** The paths a watcher batch named, and wherever the database moved on; none: database changes only. */
   reconcilePaths(paths: readonly string[]): Promise<PassReport> {
-    return this.serial(() => this.reconcileInternal(paths, true));
+    return this.serial(() => this.pathsPass(paths, true));
   }
 
   /** Answers an item; nothing for an unknown or resolved one. */
@@ -60,13 +62,23 @@ export class MirrorEngine extends MergeActions {
         raiseParked(this, entry.path, entry.parked, context);
       }
     }
-    const unledgered = await this.scanFolder(context);
-    this.clearReadable(() => true, context.blocked);
-    await this.pairSpellings(context, unledgered);
+    const unledgered = await scanFolder(this, context);
+    clearReadable(this, () => true, context.blocked);
+    await pairSpellings(this, context, unledgered);
     return this.runPlan(context, undefined, true);
   }
 
   /** Every path a whole pass must plan: as its scan judged them while that still holds, else judged anew. */
+  /** The body of a watcher or database pass, and of the pass after an answered item. */
+  private async pathsPass(paths: readonly string[], guard: boolean): Promise<PassReport> {
+    await checkRoot(this);
+    await this.ledger.load();
+    const context = emptyContext();
+    context.db = await listDb(this, context);
+    const scope = await readScope(this, paths, context);
+    return this.runPlan(context, scope, guard);
+  }
+
   private wholeScope(context: PassContext): string[] {
     const { scanned, folder, db } = context;
     context.scanned = undefined;
@@ -112,7 +124,7 @@ export class MirrorEngine extends MergeActions {
       if (actions.some((action) => action.kind === "db-delete")) await checkRoot(this);
 
       // Actions change the pass's database map, which may be a listing lent to every pass.
-      if (actions.length > 0) context.db = this.ownListing(context.db);
+      if (actions.length > 0) context.db = ownListing(this, context.db);
       deferred = [];
       for (const action of actions) {
         const outcome = await this.execute(action, context);
@@ -122,7 +134,7 @@ export class MirrorEngine extends MergeActions {
       }
       deferred = [...new Set(deferred)];
       if (deferred.length === 0 || round === MAX_ROUNDS) break;
-      context.db = await this.listDb(context);
+      context.db = await listDb(this, context);
       for (const path of deferred) await this.readAgain(path, context);
       roundScope = new Set(deferred);
     }
@@ -132,7 +144,7 @@ export class MirrorEngine extends MergeActions {
     const report: PassReport = { applied, deferred, held, refused, raised: context.raised };
     // A move in the database may have freed or taken names elsewhere: look again at once.
     if (!context.moved) return report;
-    return joined(report, await this.reconcileInternal([], guard));
+    return joined(report, await this.pathsPass([], guard));
   }
 
   /**
@@ -160,10 +172,10 @@ export class MirrorEngine extends MergeActions {
   /** A deferred path read anew between rounds, never from the ledger. */
   private async readAgain(path: string, context: PassContext): Promise<void> {
     try {
-      const state = await this.readFolderState(path, false);
-      if (state) context.folder.set(path, state);
+      const f = await readFolderState(this, path, { quick: false });
+      if (f) context.folder.set(path, f);
       else {
-        const found = await this.readSpelled(path, context);
+        const found = await readSpelled(this, path, context);
         if (found === undefined) context.folder.delete(path);
         else if (found.rekeyed) this.pending.add(found.spelled);
       }
@@ -349,7 +361,7 @@ export class MirrorEngine extends MergeActions {
     }
     const context = emptyContext();
     if (choice === "restore") await this.undoHeld(actions, context);
-    const report = await this.reconcileInternal(paths, false);
+    const report = await this.pathsPass(paths, false);
     return { ...report, raised: [...context.raised, ...report.raised] };
   }
 
@@ -378,7 +390,7 @@ export class MirrorEngine extends MergeActions {
     // On a disk that folds case the old name finds the file itself; only the listing tells.
     let folded = false;
     if (await present(this, from)) {
-      if (!sameName(from, to) || (await this.listedExactly(from))) return;
+      if (!sameName(from, to) || (await listedExactly(this, from))) return;
       folded = true;
     }
     await makeFolders(this.fs, dirname(abs(this, from)), this.root);
