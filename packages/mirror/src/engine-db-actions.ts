@@ -7,7 +7,8 @@ import { sameName } from "@brivel/platform";
 import { writeAtomic } from "./atomic.js";
 import type { ActionOutcome, PassContext, SeenState } from "./engine-state.js";
 import { abs, entryFor, present, raiseParked, readCurrent, reportUnreadable, stateOf } from "./engine-tools.js";
-import { EngineTelling } from "./engine-telling.js";
+import { EngineCore } from "./engine-core.js";
+import { tellAnswers } from "./engine-telling.js";
 import { StaleTargetError, UnsafePathError } from "./errors.js";
 import { checkIncoming } from "./incoming.js";
 import type { LedgerEntry } from "./ledger.js";
@@ -43,7 +44,7 @@ export function twinIn(map: ReadonlyMap<string, unknown>, path: string, except?:
   return undefined;
 }
 
-export abstract class DbActions extends EngineTelling {
+export abstract class DbActions extends EngineCore {
   abstract pullToDisk(path: string, context: PassContext, restored: boolean): Promise<ActionOutcome>;
   abstract trashOnDisk(path: string, context: PassContext): Promise<ActionOutcome>;
   abstract moveOnDisk(from: string, to: string, context: PassContext): Promise<ActionOutcome>;
@@ -138,7 +139,7 @@ export abstract class DbActions extends EngineTelling {
       findings = check?.outcome === "parked" ? check.remaining : undefined;
     }
     // Told before the new entry is stored: a stop in between tells again, never not at all.
-    await this.tellAnswers(path, d.id, previous, context);
+    await tellAnswers(this, path, d.id, previous, context);
     await this.ledger.put(entryFor(path, { fileId: d.id, version: d.version, hash: f.hash, findings, save: d.revision, seen: f }));
     if (findings === undefined || findings.length === 0) this.attention.resolveFor("parked", path);
     return "done";

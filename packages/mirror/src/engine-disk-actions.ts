@@ -18,6 +18,7 @@ import { siblingPathFor } from "./siblings.js";
 import { moveToTrash } from "./trash.js";
 import { encodeUtf8, hashBytes } from "./text.js";
 import { listedExactly } from "./engine-read.js";
+import { tellAnswers } from "./engine-telling.js";
 
 export abstract class DiskActions extends DbActions {
   /**
@@ -54,7 +55,7 @@ export abstract class DiskActions extends DbActions {
         throw error;
       }
       // Told while the intent still stands: a stop before the entry below tells again on settling.
-      if (context !== undefined) await this.tellAnswers(path, file.id, before, context);
+      if (context !== undefined) await tellAnswers(this, path, file.id, before, context);
     }
     const current = this.ledger.get(path);
     const same = current?.fileId === file.id && current.hash === hash ? current : undefined;

@@ -17,6 +17,7 @@ import { beyondFolder, isGuardedAction, pathsOf, planReconcile, unsettledPaths, 
 import { purgeExpiredTrash } from "./trash.js";
 import { clearReadable, listedExactly, pairSpellings, readFolderState, readSpelled } from "./engine-read.js";
 import { listDb, ownListing, readScope, scanFolder } from "./engine-scan.js";
+import { tellAnswers, tellWaiting } from "./engine-telling.js";
 
 export type AttentionChoice = "apply" | "restore";
 
@@ -140,7 +141,7 @@ export class MirrorEngine extends MergeActions {
     }
     for (const path of deferred) this.pending.add(path);
     await this.respell(context);
-    await this.tellWaiting(context);
+    await tellWaiting(this, context);
     const report: PassReport = { applied, deferred, held, refused, raised: context.raised };
     // A move in the database may have freed or taken names elsewhere: look again at once.
     if (!context.moved) return report;
@@ -202,7 +203,7 @@ export class MirrorEngine extends MergeActions {
       }
       await this.ledger.put(settled);
       if (f?.hash === intent.hash) {
-        await this.tellAnswers(entry.path, settled.fileId, entry.fileId === settled.fileId ? entry : this.toldAgainst(settled, context), context);
+        await tellAnswers(this, entry.path, settled.fileId, entry.fileId === settled.fileId ? entry : this.toldAgainst(settled, context), context);
       }
     }
   }
@@ -313,7 +314,7 @@ export class MirrorEngine extends MergeActions {
     for (const path of pathsOf(action)) {
       const entry = this.ledger.get(path);
       if (entry === undefined) continue;
-      await this.tellAnswers(path, entry.fileId, this.toldAgainst(entry, context, noted), context);
+      await tellAnswers(this, path, entry.fileId, this.toldAgainst(entry, context, noted), context);
     }
     return outcome;
   }

@@ -149,9 +149,22 @@ export class World {
     this.gate.restart();
     this.generation++;
     const mdb = new SyncedMirrorDatabase(this.t.db, DEVICE, { now: () => this.clock.now, newId: () => `file-${++this.ids}`, log: () => {} });
+    let db = gatedDb(mdb, this.gate, (change) => this.changes.push(change));
+    if (process.env.MIRROR_TRACE === "1") {
+      // Every look at the server's answers, for a failing seed's report.
+      const answersAfter = db.answersAfter!;
+      db = {
+        ...db,
+        answersAfter: async (fileId, from) => {
+          const answers = await answersAfter(fileId, from);
+          this.actions.push(`answers for ${fileId} after v${from}: ${JSON.stringify(answers)}`);
+          return answers;
+        },
+      };
+    }
     this.engine = new MirrorEngine({
       root: this.root,
-      db: gatedDb(mdb, this.gate, (change) => this.changes.push(change)),
+      db,
       ledger: gatedStore(new SyncedLedgerStore(this.t.db, this.root), this.gate),
       fs: this.fs,
       now: () => this.clock.now,
@@ -168,14 +181,6 @@ export class World {
       this.actions.push(`${what}: ${outcome}`);
       return outcome;
     };
-    if (process.env.MIRROR_TRACE === "1") {
-      const tell = this.engine.tellAnswers.bind(this.engine);
-      this.engine.tellAnswers = async (at, fileId, before, context) => {
-        const answers = before ? await this.engine.db.answersAfter!(fileId, Math.max(before.shown ?? before.version, before.told ?? 0)) : undefined;
-        this.actions.push(`tell ${at} ${fileId} before ${before ? `${before.path} v${before.version} shown ${before.shown} told ${before.told}` : "none"} answers ${JSON.stringify(answers)}`);
-        return tell(at, fileId, before, context);
-      };
-    }
     const generation = this.generation;
     const engine = this.engine;
     this.engine.attention.onRaise((item) => {
