@@ -60,6 +60,11 @@ export class EngineCore implements EngineState {
     this.ownWrites = new OwnWriteRegistry(options.ownWriteTtlMs ?? OWN_WRITE_TTL_MS, this.now);
   }
 
+  /** The state the engine's modules work on. */
+  get state(): EngineState {
+    return this;
+  }
+
   /** Runs the task after the pass before it, however that one ended; a failure never stops the next. */
   serial<T>(task: () => Promise<T>): Promise<T> {
     const run = this.chain.then(task, task);

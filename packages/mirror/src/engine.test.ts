@@ -121,11 +121,11 @@ describe("a pass", () => {
     const report = await r.engine.reconcilePaths(["notes/n00.md"]);
     expect(writes).toBe(3);
     expect(report).toMatchObject({ applied: [], deferred: ["notes/n00.md"] });
-    expect([...r.engine.pending]).toEqual(["notes/n00.md"]);
+    expect([...r.engine.state.pending]).toEqual(["notes/n00.md"]);
     bump = false;
     expect(appliedOf(await r.engine.reconcilePaths([]))).toEqual(["db-edit notes/n00.md"]);
     expect((await r.dbTexts())["notes/n00.md"]).toBe("edited");
-    expect(r.engine.pending.size).toBe(0);
+    expect(r.engine.state.pending.size).toBe(0);
   });
 });
 

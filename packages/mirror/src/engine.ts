@@ -8,7 +8,9 @@ import type { AttentionItem } from "./attention.js";
 import { MAX_ROUNDS, NOT_THE_FOLDER_KEY, WAVE_MS } from "./constants.js";
 import { emptyContext, emptyReport, type ActionOutcome, type PassContext, type PassReport } from "./engine-state.js";
 import { abs, checkRoot, dbEmptied, isBlocked, isUnreadable, looksReal, onDisk, present, raiseParked, reportUnreadable } from "./engine-tools.js";
-import { MergeActions } from "./engine-merge.js";
+import { EngineCore } from "./engine-core.js";
+import { executeOne } from "./engine-dispatch.js";
+import { matchFolderCase, moveNoReplace, writeFromDb } from "./engine-disk-actions.js";
 import { errorCode, StaleTargetError } from "./errors.js";
 import { makeFolders } from "./folders.js";
 import { settleIntent, type LedgerEntry } from "./ledger.js";
@@ -31,7 +33,7 @@ function joined(first: PassReport, second: PassReport): PassReport {
   };
 }
 
-export class MirrorEngine extends MergeActions {
+export class MirrorEngine extends EngineCore {
   /** The whole folder against the database. */
   catchUp(): Promise<PassReport> {
     return this.serial(() => this.catchUpInternal());
@@ -158,7 +160,7 @@ export class MirrorEngine extends MergeActions {
       if (!context.db.has(path) || !this.ledger.has(path) || folders.has(dirname(path))) continue;
       folders.add(dirname(path));
       try {
-        await this.matchFolderCase(path, context);
+        await matchFolderCase(this, path, context);
       } catch (error) {
         if (errorCode(error) === undefined) throw error;
       }
@@ -309,7 +311,7 @@ export class MirrorEngine extends MergeActions {
   /** Runs one action and, once done, tells the server's answers to the mirror's saves of what it touched. */
   async execute(action: MirrorAction, context: PassContext): Promise<ActionOutcome> {
     const noted = pathsOf(action).flatMap((path) => this.ledger.get(path) ?? []);
-    const outcome = await this.executeOne(action, context);
+    const outcome = await this.aroundAction(action, () => executeOne(this, action, context));
     if (outcome !== "done" || this.db.answersAfter === undefined) return outcome;
     for (const path of pathsOf(action)) {
       const entry = this.ledger.get(path);
@@ -378,7 +380,7 @@ export class MirrorEngine extends MergeActions {
       } else if (action.kind === "db-delete") {
         const file = await this.db.read(action.path);
         if (file === undefined || normalisePath(file.path) !== action.path || (await present(this, action.path))) continue;
-        await this.writeFromDb(action.path, file, undefined, undefined, undefined, context);
+        await writeFromDb(this, action.path, file, { expected: undefined, context });
       } else if (action.kind === "db-move") {
         await this.moveBack(action.from, action.to);
       }
@@ -400,7 +402,7 @@ export class MirrorEngine extends MergeActions {
       return;
     }
     try {
-      await this.moveNoReplace(to, from);
+      await moveNoReplace(this, to, from);
     } catch (error) {
       // Something took the old name meanwhile: the file stays where the folder put it.
       if (!(error instanceof StaleTargetError)) throw error;
