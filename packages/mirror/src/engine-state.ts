@@ -1,12 +1,14 @@
 // One mirror engine's state, which its modules (passes, scan, reading, actions, telling) are
 // functions over, and what a pass hands its actions and answers. Names for one path in them:
 // f = the folder's state (`FolderState`), d = the database's (`DbState`), l = the ledger's entry.
+import { randomUUID } from "node:crypto";
 import type { Finding, Registry } from "@brivel/core";
-import type { AttentionItem, AttentionQueue } from "./attention.js";
-import type { MirrorFs } from "./fs.js";
-import type { Ledger, LedgerEntry, MirrorLedgerStore } from "./ledger.js";
+import { AttentionQueue, type AttentionItem } from "./attention.js";
+import { DEVICE_NAME, INBOX_FOLDER, MASS_OPERATION_THRESHOLD, OWN_WRITE_TTL_MS, TRASH_DAYS } from "./constants.js";
+import { nodeFs, type MirrorFs } from "./fs.js";
+import { Ledger, type LedgerEntry, type MirrorLedgerStore } from "./ledger.js";
 import type { ListedMirrorFile, MirrorDatabase } from "./mirror-database.js";
-import type { OwnWriteRegistry } from "./own-writes.js";
+import { OwnWriteRegistry } from "./own-writes.js";
 import type { DbState, FolderState, MirrorAction } from "./planner.js";
 
 export interface MirrorOptions {
@@ -87,6 +89,40 @@ export interface EngineState {
   listing: { readonly files: readonly ListedMirrorFile[]; readonly db: Map<string, DbState> } | undefined;
   /** File id to the versions of its kept-beside answers waiting for their copy; read once. */
   waitingCopies: Map<string, Set<number>> | undefined;
+}
+
+export function createEngineState(options: MirrorOptions): EngineState {
+  const now = options.now ?? Date.now;
+  const newId = options.newId ?? randomUUID;
+  return {
+    root: options.root,
+    db: options.db,
+    fs: options.fs ?? nodeFs,
+    registry: options.registry ?? null,
+    inboxFolder: options.inboxFolder ?? INBOX_FOLDER,
+    deviceName: options.deviceName ?? DEVICE_NAME,
+    timeZone: options.timeZone,
+    massOperationThreshold: options.massOperationThreshold ?? MASS_OPERATION_THRESHOLD,
+    trashDays: options.trashDays ?? TRASH_DAYS,
+    now,
+    newId,
+    marked: options.marked,
+    aroundAction: options.aroundAction ?? ((_action, run) => run()),
+    attention: new AttentionQueue({ now, newId }),
+    ledger: new Ledger(options.ledger),
+    ownWrites: new OwnWriteRegistry(options.ownWriteTtlMs ?? OWN_WRITE_TTL_MS, now),
+    held: new Set(),
+    heldActions: new Map(),
+    unreadable: new Set(),
+    oversized: new Set(),
+    blockedRaised: new Set(),
+    pending: new Set(),
+    suspect: undefined,
+    waves: [],
+    listedStates: new WeakMap(),
+    listing: undefined,
+    waitingCopies: undefined,
+  };
 }
 
 /** What one pass hands every action; actions update it so later ones see what they did. */

@@ -27,6 +27,7 @@ export {
   errorCode,
   MirrorLocationError,
   MirrorRootError,
+  MirrorStoppedError,
   StaleTargetError,
   UnsafePathError,
   type LocationCheck,
@@ -140,7 +141,7 @@ export {
   type ReadByHash,
 } from "./images.js";
 export { MirrorEngine, type AttentionChoice } from "./engine.js";
-export type { ActionOutcome, AroundAction, MirrorOptions, PassContext, PassReport, SeenState } from "./engine-state.js";
+export type { ActionOutcome, AroundAction, EngineState, MirrorOptions, PassContext, PassReport, SeenState } from "./engine-state.js";
 export { isAbsent } from "./engine-tools.js";
 export type { NamedSave, SendFrom } from "./engine-db-actions.js";
 export { startMirror, type RunningMirror, type StartMirrorOptions } from "./start.js";

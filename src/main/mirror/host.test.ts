@@ -131,9 +131,18 @@ describe("starting and stopping", () => {
 
   it("answers a stop once the pass under way on the engine has ended, so nothing of it lands after", async () => {
     let engine: RunningMirror["engine"] | undefined;
+    let hung: Promise<void> | undefined;
+    let waiting = false;
     const r = await rig({
       async startMirror(options) {
-        const mirror = await startMirror({ ...options, settleMs: 50, stabilityMs: 20 });
+        // A disk that answers no read while `hung` stands.
+        const readFile = async (at: string) => {
+          if (hung !== undefined) waiting = true;
+          await hung;
+          return nodeFs.readFile(at);
+        };
+        const fs = { ...nodeFs, readFile };
+        const mirror = await startMirror({ ...options, fs, settleMs: 50, stabilityMs: 20 });
         engine = mirror.engine;
         return mirror;
       },
@@ -141,12 +150,12 @@ describe("starting and stopping", () => {
     const folder = tempDir();
     await r.host.start(folder);
     let release!: () => void;
+    hung = new Promise<void>((resolve) => (release = resolve));
     let passEnded = false;
-    // Stands in for a long database pass that is running when the account closes.
-    const pass = engine!.serial(async () => {
-      await new Promise<void>((resolve) => (release = resolve));
-      passEnded = true;
-    });
+    // A long pass that is running when the account closes.
+    writeFileSync(join(folder, "late.md"), "late");
+    const pass = engine!.reconcilePaths(["late.md"]).then(() => void (passEnded = true));
+    await until(() => waiting);
     let stopped = false;
     const stopping = r.host.stop().then((state) => ((stopped = true), state));
     await new Promise((resolve) => setTimeout(resolve, 30));

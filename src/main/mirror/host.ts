@@ -371,8 +371,8 @@ export class MirrorHost {
         this.log(`mirror: stopping the watcher failed (${errorName(error)})`);
       });
       // With the watcher and the database watch ended nothing new joins the engine's chain; the
-      // passes on it end before the stop answers, so none writes once the account's copy closes.
-      await running.mirror.engine.serial(async () => {}).catch(() => undefined);
+      // pass under way ends before the stop answers, so none writes once the account's copy closes.
+      await running.mirror.engine.stop();
     }
     await this.imageChain;
     if (running !== null) this.set(MIRROR_OFF);
