@@ -8,6 +8,7 @@ import { DEVICE_NAME, INBOX_FOLDER, MASS_OPERATION_THRESHOLD, OWN_WRITE_TTL_MS, 
 import { nodeFs, type MirrorFs } from "./fs.js";
 import { Ledger, type LedgerEntry, type MirrorLedgerStore } from "./ledger.js";
 import type { ListedMirrorFile, MirrorDatabase } from "./mirror-database.js";
+import { dbBehind, fsBehind, ledgerStoreBehind, WriteGate } from "./engine-write-gate.js";
 import { OwnWriteRegistry } from "./own-writes.js";
 import type { DbState, FolderState, MirrorAction } from "./planner.js";
 
@@ -46,10 +47,12 @@ export type AroundAction = (action: MirrorAction, run: () => Promise<ActionOutco
 export type ListedState = { readonly path: string; readonly state: DbState } | null;
 
 export interface EngineState {
-  // What the engine was made with.
+  // What the engine was made with; its changes to the database, the ledger and the folder pass
+  // `writes`, which its stop shuts.
   readonly root: string;
   readonly db: MirrorDatabase;
   readonly fs: MirrorFs;
+  readonly writes: WriteGate;
   readonly registry: Registry | null;
   readonly inboxFolder: string;
   readonly deviceName: string;
@@ -94,10 +97,12 @@ export interface EngineState {
 export function createEngineState(options: MirrorOptions): EngineState {
   const now = options.now ?? Date.now;
   const newId = options.newId ?? randomUUID;
+  const writes = new WriteGate();
   return {
     root: options.root,
-    db: options.db,
-    fs: options.fs ?? nodeFs,
+    db: dbBehind(writes, options.db),
+    fs: fsBehind(writes, options.fs ?? nodeFs),
+    writes,
     registry: options.registry ?? null,
     inboxFolder: options.inboxFolder ?? INBOX_FOLDER,
     deviceName: options.deviceName ?? DEVICE_NAME,
@@ -109,7 +114,7 @@ export function createEngineState(options: MirrorOptions): EngineState {
     marked: options.marked,
     aroundAction: options.aroundAction ?? ((_action, run) => run()),
     attention: new AttentionQueue({ now, newId }),
-    ledger: new Ledger(options.ledger),
+    ledger: new Ledger(ledgerStoreBehind(writes, options.ledger)),
     ownWrites: new OwnWriteRegistry(options.ownWriteTtlMs ?? OWN_WRITE_TTL_MS, now),
     held: new Set(),
     heldActions: new Map(),

@@ -1,8 +1,9 @@
 // The mirror engine of one mirror folder: it owns the engine's state and runs its passes one at a
 // time, in the order asked for; a failed pass never stops the next. What a pass does is in the
 // engine's modules (engine-passes.ts and what it calls), functions over that state.
-import { createSerialChain } from "@brivel/core";
+import { createSerialChain, waitAtMost } from "@brivel/core";
 import type { AttentionQueue } from "./attention.js";
+import { ENGINE_STOP_MS } from "./constants.js";
 import { answerPass, type AttentionChoice } from "./engine-answers.js";
 import { catchUpPass, pathsPass } from "./engine-passes.js";
 import { createEngineState, type EngineState, type MirrorOptions, type PassReport } from "./engine-state.js";
@@ -47,10 +48,12 @@ export class MirrorEngine {
 
   /**
    * Starts no pass from now on (those asked for later, or not yet begun, fail with
-   * `MirrorStoppedError`) and answers once the pass under way has ended.
+   * `MirrorStoppedError`) and answers once the pass under way has ended, or after
+   * `ENGINE_STOP_MS` at most. From then on every change to the database, the ledger or the folder
+   * is refused: a pass still under way changes nothing more when it wakes. Never fails.
    */
   stop(): Promise<void> {
-    this.stopping ??= this.chain.idle();
+    this.stopping ??= waitAtMost(this.chain.idle(), ENGINE_STOP_MS).then(() => this.state.writes.shut());
     return this.stopping;
   }
 
