@@ -1,6 +1,6 @@
 // One planned action run by its kind, the thirteen of them: the executor of each, and the two
 // errors an executor may meet on the way turned into outcomes.
-import { forget, deleteInDb, markSynced, moveInDb, pushToDb, twinIn } from "./engine-db-actions.js";
+import { deleteInDb, forget, markSynced, moveInDb, pushToDb, twinIn } from "./engine-db-actions.js";
 import { asideOfTwin, moveOnDisk, pullToDisk, trashOnDisk } from "./engine-disk-actions.js";
 import { keepBoth, mergeOrderFile } from "./engine-merge.js";
 import type { ActionOutcome, EngineState, PassContext } from "./engine-state.js";

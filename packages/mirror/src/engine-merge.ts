@@ -188,7 +188,14 @@ export async function mergeBothSides(
 }
 
 /** Puts the merged (or already agreed) text at the path on both sides and tells it. */
-export async function finishMerge(state: EngineState, path: string, f: FolderState, file: MirrorFile, fixes: readonly Finding[], context: PassContext): Promise<ActionOutcome> {
+export async function finishMerge(
+  state: EngineState,
+  path: string,
+  f: FolderState,
+  file: MirrorFile,
+  fixes: readonly Finding[],
+  context: PassContext,
+): Promise<ActionOutcome> {
   const check = checkIncoming(file.content, path, state.registry, state.inboxFolder);
   const findings = check.outcome === "parked" ? check.remaining : undefined;
   if ((await writeFromDb(state, path, file, { expected: f.hash, findings, seen: f, context })) === "deferred") return "deferred";

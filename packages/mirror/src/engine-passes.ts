@@ -2,8 +2,8 @@
 // the plan, and run what is left, in rounds while actions find a side moved on under them.
 import { dirname } from "node:path";
 import { MAX_ROUNDS } from "./constants.js";
-import { executeOne } from "./engine-dispatch.js";
 import { matchFolderCase } from "./engine-disk-actions.js";
+import { executeOne } from "./engine-dispatch.js";
 import { databaseGuard, massGuard } from "./engine-guards.js";
 import { clearReadable, pairSpellings, readFolderState, readSpelled } from "./engine-read.js";
 import { listDb, ownListing, readScope, scanFolder } from "./engine-scan.js";

@@ -1,14 +1,14 @@
 // One mirror engine's state, which its modules (passes, scan, reading, actions, telling) are
-// functions over, and what a pass hands its actions and answers. Names for one path in them:
-// f = the folder's state (`FolderState`), d = the database's (`DbState`), l = the ledger's entry.
+// functions over, and what a pass hands its actions and answers.
+// Legend, for one path in the engine's modules: f its `FolderState`, d its `DbState`, l its `LedgerEntry`.
 import { randomUUID } from "node:crypto";
 import type { Finding, Registry } from "@brivel/core";
 import { AttentionQueue, type AttentionItem } from "./attention.js";
 import { DEVICE_NAME, INBOX_FOLDER, MASS_OPERATION_THRESHOLD, OWN_WRITE_TTL_MS, TRASH_DAYS } from "./constants.js";
+import { dbBehind, fsBehind, ledgerStoreBehind, WriteGate } from "./engine-write-gate.js";
 import { nodeFs, type MirrorFs } from "./fs.js";
 import { Ledger, type LedgerEntry, type MirrorLedgerStore } from "./ledger.js";
 import type { ListedMirrorFile, MirrorDatabase } from "./mirror-database.js";
-import { dbBehind, fsBehind, ledgerStoreBehind, WriteGate } from "./engine-write-gate.js";
 import { OwnWriteRegistry } from "./own-writes.js";
 import type { DbState, FolderState, MirrorAction } from "./planner.js";
 

@@ -1,6 +1,7 @@
 // The small tools every pass and action of the engine shares: the root check, paths on disk,
 // bytes read again before acting, ledger entries and intents, and the notices a pass raises.
 import type { Finding } from "@brivel/core";
+import type { AgreedBytes, EngineState, PassContext } from "./engine-state.js";
 import { errorCode, MirrorRootError } from "./errors.js";
 import { withIntent, type LedgerEntry, type LedgerIntent } from "./ledger.js";
 import { assertNoLinks } from "./links.js";
@@ -8,7 +9,6 @@ import { mirrorRootProblem } from "./location.js";
 import type { ListedMirrorFile } from "./mirror-database.js";
 import { insideRoot, normalisePath, resolveInside } from "./paths.js";
 import type { DbState, FolderState } from "./planner.js";
-import type { AgreedBytes, EngineState, PassContext } from "./engine-state.js";
 import { hashBytes } from "./text.js";
 
 const NOTHING_THERE = new Set(["ENOENT", "ENOTDIR"]);
