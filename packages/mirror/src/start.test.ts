@@ -7,6 +7,7 @@ import {
   ENGINE_STOP_MS,
   MirrorLocationError,
   MirrorRootError,
+  MirrorStoppedError,
   nodeFs,
   startMirror,
   SyncedLedgerStore,
@@ -164,6 +165,66 @@ describe("startMirror", () => {
     await mirror.watcher.flush();
     expect(await livePaths(f)).toEqual([]);
     expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ["wakes within the cap: drained, it lands", true],
+    ["wakes past the cap: it writes nothing", false],
+  ])("stops the engine at once when cut during its catch-up, which %s; nothing watches after", async (_name, inTime) => {
+    const f = await openDb();
+    const cutAtOnce = await startMirror(await options(tempDir(), f, { signal: AbortSignal.abort() })).catch((error: unknown) => error);
+    expect(cutAtOnce).toBeInstanceOf(MirrorStoppedError);
+
+    const root = tempDir({ "a.md": "a" });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let hanging = false;
+    let acted = false;
+    const fs: MirrorFs = {
+      ...nodeFs,
+      readFile: async (at) => {
+        if (path.basename(at) === "a.md") {
+          hanging = true;
+          await released;
+        }
+        return nodeFs.readFile(at);
+      },
+    };
+    const cut = new AbortController();
+    let answered: unknown;
+    const starting = startMirror(
+      await options(root, f, {
+        fs,
+        signal: cut.signal,
+        aroundAction: (_action, run) => run().finally(() => (acted = true)),
+      }),
+    ).then(
+      () => (answered = "running"),
+      (error: unknown) => (answered = error),
+    );
+    await untilAsync(async () => hanging);
+    if (inTime) {
+      cut.abort();
+      release();
+      await starting;
+    } else {
+      // The cap on faked time, the catch-up hung in the file system.
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        cut.abort();
+        await vi.advanceTimersByTimeAsync(ENGINE_STOP_MS);
+        expect(answered).toBeInstanceOf(MirrorStoppedError);
+      } finally {
+        vi.useRealTimers();
+      }
+      release();
+      await untilAsync(async () => acted);
+    }
+    expect(answered).toBeInstanceOf(MirrorStoppedError);
+    expect(await livePaths(f)).toEqual(inTime ? ["a.md"] : []);
+    writeFileSync(path.join(root, "b.md"), "b");
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await livePaths(f)).toEqual(inTime ? ["a.md"] : []);
   });
 
   it("hands no batch on after stop", async () => {

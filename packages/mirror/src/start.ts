@@ -1,6 +1,6 @@
 // Starting the mirror on a folder: refuse a folder that is not there or that another service
 // already syncs, build the engine, watch the folder, catch up, and hand settled batches on.
-import { waitAtMost } from "@brivel/core";
+import { once, waitAtMost } from "@brivel/core";
 import type { AttentionItem } from "./attention.js";
 import { ENGINE_STOP_MS } from "./constants.js";
 import { MirrorLocationError, MirrorRootError, MirrorStoppedError } from "./errors.js";
@@ -19,6 +19,12 @@ export interface StartMirrorOptions extends MirrorOptions {
   readonly stabilityMs?: number;
   /** The platform watcher; chokidar by default. */
   readonly watcher?: WatcherFactory;
+  /**
+   * Cuts the start short: the engine stops at once, so its catch-up changes nothing once that
+   * stop has ended, and the start fails with `MirrorStoppedError` then, whether the catch-up has
+   * ended or not.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface RunningMirror {
@@ -33,7 +39,9 @@ export interface RunningMirror {
 
 export async function startMirror(options: StartMirrorOptions): Promise<RunningMirror> {
   const fs = options.fs ?? nodeFs;
-  const { root } = options;
+  const { root, signal } = options;
+  const isCut = (): boolean => signal?.aborted === true;
+  if (isCut()) throw new MirrorStoppedError();
   const exists = async (p: string): Promise<boolean> => (await fs.stat(p)) !== undefined;
 
   const problem = await mirrorRootProblem(fs, root);
@@ -48,6 +56,7 @@ export async function startMirror(options: StartMirrorOptions): Promise<RunningM
     const check = await checkMirrorLocation(folder, exists);
     if (!check.ok) throw new MirrorLocationError(check);
   }
+  if (isCut()) throw new MirrorStoppedError();
 
   const engine = new MirrorEngine({ ...options, fs });
   const onAttention = options.onAttention;
@@ -69,7 +78,7 @@ export async function startMirror(options: StartMirrorOptions): Promise<RunningM
     },
     ({ paths }) => engine.reconcilePaths(paths),
   );
-  const stop = async (): Promise<void> => {
+  const stop = once(async (): Promise<void> => {
     unsubscribe();
     // Stopped first, so that the batches waiting behind the pass under way never start.
     const stopping = engine.stop();
@@ -80,13 +89,33 @@ export async function startMirror(options: StartMirrorOptions): Promise<RunningM
     } finally {
       await stopping;
     }
-  };
+  });
+  // A cut stops the engine at once; the start answers once that stop has ended, for a catch-up
+  // hung in the file system may never end.
+  let cut = (): void => {};
+  const cutOff = new Promise<never>((_resolve, reject) => {
+    cut = () => {
+      void stop()
+        .catch(() => {})
+        .then(() => reject(new MirrorStoppedError()));
+    };
+  });
+  signal?.addEventListener("abort", cut, { once: true });
   try {
-    await watcher.ready;
-    await engine.catchUp();
+    await Promise.race([
+      (async () => {
+        await watcher.ready;
+        await engine.catchUp();
+      })(),
+      cutOff,
+    ]);
+    // Caught up while the stop drained it: stopped all the same.
+    if (isCut()) throw new MirrorStoppedError();
   } catch (error) {
     await stop().catch(() => {});
-    throw error;
+    throw isCut() ? new MirrorStoppedError() : error;
+  } finally {
+    signal?.removeEventListener("abort", cut);
   }
 
   return { engine, watcher, stop };

@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync 
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { sha256Hex } from "@brivel/core";
-import { nodeFs, startMirror, type RunningMirror, type StartMirrorOptions } from "@brivel/mirror";
-import { until } from "../../../test-support/until.js";
+import { nodeFs, startMirror, type MirrorFs, type RunningMirror, type StartMirrorOptions } from "@brivel/mirror";
+import { laterTurns, until } from "../../../test-support/until.js";
 import { useTempDirs } from "../../../test-support/temp-dirs.js";
 import { IMAGES_FLOOR, MIRROR_MARKER } from "./constants.js";
 import { idSlot } from "./folder-id.js";
@@ -13,8 +13,8 @@ import { MirrorHost, type ImageSource } from "./host.js";
 import { markMirrorFolder } from "./marker.js";
 import { savedMirrorFolder } from "./saved-folder.js";
 import { mirrorStartSteps, startMirrorFor } from "./start-for.js";
-import { mirrorState } from "./state.js";
-import { hostSuite } from "./test/support.js";
+import { mirrorState, type MirrorState } from "./state.js";
+import { hostSuite, quickStarter } from "./test/support.js";
 
 const tempDir = useTempDirs();
 const rig = hostSuite();
@@ -106,7 +106,8 @@ describe("starting and stopping", () => {
       deviceName: "desk",
       timers: r.timers,
       log: () => {},
-      async startMirror(options) {
+      // A starter that does not hear the cut: the host still ends the mirror it answers late.
+      async startMirror({ signal: _unheard, ...options }) {
         entered = true;
         await gate;
         const mirror = await startMirror({ ...options, settleMs: 50, stabilityMs: 20 });
@@ -295,6 +296,127 @@ describe("one start at a time", () => {
     await r.putNote("n1", "a.md", "wakes a database pass");
     await until(() => r.host.current().status === "refused");
     expect(r.states).toEqual([mirrorState("refused", a, "mirror.root.missing")]);
+  });
+});
+
+/** The real starter; a catch-up in `folder` hangs as it reads "a.md", until released. */
+function hungCatchUp(folder: string) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const seen = { hanging: false, acted: false };
+  const fs: MirrorFs = {
+    ...nodeFs,
+    async readFile(at) {
+      if (at === join(folder, "a.md")) {
+        seen.hanging = true;
+        await released;
+      }
+      return nodeFs.readFile(at);
+    },
+  };
+  const start = (options: StartMirrorOptions): Promise<RunningMirror> =>
+    startMirror({
+      ...options,
+      fs,
+      settleMs: 50,
+      stabilityMs: 20,
+      timeZone: "UTC",
+      // Told once an action of the hung catch-up was tried.
+      aroundAction: (_action, run) => run().finally(() => void (options.root === folder && (seen.acted = true))),
+    });
+  return { start, seen, release: () => release() };
+}
+
+/** Runs the step on faked time and moves it `ms` on; real time again after. */
+async function onFakedTime(step: () => void, ms: number): Promise<void> {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  try {
+    step();
+    await vi.advanceTimersByTimeAsync(ms);
+    await laterTurns();
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
+describe("what a stop cuts short", () => {
+  it.each([
+    ["a stop", (host: MirrorHost) => host.stop(), () => mirrorState("off", null)],
+    ["a hold", (host: MirrorHost, a: string) => host.hold(a, "mirror.deletion.pending"), (a: string) => mirrorState("off", a, "mirror.deletion.pending")],
+    ["a newer start", (host: MirrorHost, _a: string, b: string) => host.start(b), (_a: string, b: string) => mirrorState("running", b)],
+  ])("stops the catch-up's engine at once on %s: within the cap the start answers off, nothing of it is written later, and what comes next runs", async (_name, overtake, expected) => {
+    const [a, b] = [tempDir({ "a.md": "a" }), tempDir()];
+    const hung = hungCatchUp(a);
+    const r = await rig({ startMirror: hung.start });
+    await r.putNote("n1", "db.md", "from the database");
+    let answeredA: MirrorState | undefined;
+    const startingA = r.host.start(a).then((state) => (answeredA = state));
+    await until(() => hung.seen.hanging);
+    let answer!: Promise<MirrorState>;
+    await onFakedTime(() => (answer = overtake(r.host, a, b)), 3000);
+    expect(answeredA).toEqual(mirrorState("off", null));
+    await startingA;
+    expect(await answer).toEqual(expected(a, b));
+    expect(await r.host.start(b)).toEqual(mirrorState("running", b));
+
+    hung.release();
+    await until(() => hung.seen.acted);
+    await laterTurns();
+    expect(existsSync(join(a, "db.md"))).toBe(false);
+    expect(await r.t.db.getAll("SELECT path FROM files ORDER BY path")).toEqual([{ path: "db.md" }]);
+  });
+
+  it.each([
+    ["a stop and a start after it", async (host: MirrorHost, b: string) => (await host.stop(), host.start(b))],
+    ["a newer start", (host: MirrorHost, b: string) => host.start(b)],
+  ])("gives up at the cap on a start whose starter never answers, so that %s runs", async (_name, next) => {
+    const quick = quickStarter();
+    let calls = 0;
+    const r = await rig({ startMirror: (options) => (calls++ === 0 ? new Promise<never>(() => {}) : quick.start(options)) });
+    const [a, b] = [tempDir(), tempDir()];
+    let answeredA: MirrorState | undefined;
+    void r.host.start(a).then((state) => (answeredA = state));
+    await until(() => calls === 1);
+    let later!: Promise<MirrorState>;
+    await onFakedTime(() => (later = next(r.host, b)), 3000);
+    expect(answeredA).toEqual(mirrorState("off", null));
+    expect(await later).toEqual(mirrorState("running", b));
+  });
+
+  it("logs nothing for a database pass the stop cut off, and answers the state for an item answered as it stopped", async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const writes = { armed: false, hanging: false };
+    const fs: MirrorFs = {
+      ...nodeFs,
+      async openExclusive(at) {
+        if (writes.armed) {
+          writes.hanging = true;
+          await released;
+        }
+        return nodeFs.openExclusive(at);
+      },
+    };
+    const r = await rig({ startMirror: (options) => startMirror({ ...options, fs, settleMs: 50, stabilityMs: 20, timeZone: "UTC" }) });
+    const folder = tempDir();
+    await r.host.start(folder);
+    writeFileSync(join(folder, "bad.md"), Buffer.from([0xff, 0xfe, 0x00]));
+    await until(() => r.host.current().attention === 1);
+    const [item] = r.host.attention();
+
+    // A database pass hung as it writes a new note into the folder, an answer queued behind it.
+    writes.armed = true;
+    await r.putNote("n1", "late.md", "late");
+    await until(() => writes.hanging);
+    const resolving = r.host.resolve(item!.id, "dismiss");
+    let stopping!: Promise<MirrorState>;
+    await onFakedTime(() => (stopping = r.host.stop()), 3000);
+    expect(await stopping).toEqual(mirrorState("off", null));
+    release();
+    expect(await resolving).toEqual(mirrorState("off", null));
+    await laterTurns();
+    expect(existsSync(join(folder, "late.md"))).toBe(false);
+    expect(r.logged).toEqual(["mirror: the stop answered after 3000 ms; the mirror under way ends later"]);
   });
 });
 
