@@ -3,7 +3,7 @@
 // refused: it lands as a new file, beside the name it asked for when that name is taken.
 import { conflictSiblingPath, fileKind, type SqlSession } from "@brivel/core";
 import type { WorkspaceContext } from "./context.js";
-import { freeNameBy, takenIn } from "./names.js";
+import { freeNameBy, illFormedPath, takenIn } from "./names.js";
 import { queue } from "./queue.js";
 import { together } from "./together.js";
 import { restoreAttachment } from "./restore-attachment.js";
@@ -171,6 +171,8 @@ export async function write(
   baseVersion: number | null,
   options?: WriteOptions | string | null,
 ): Promise<WriteResult> {
+  const refused = illFormedPath(path);
+  if (refused) throw refused;
   const asked = path.normalize("NFC");
   const { baseRevision, fileId, source } = writeOptions(options);
   const saveSource = source || ctx.source;
