@@ -338,6 +338,36 @@ describe("argument checks", () => {
   });
 });
 
+/** `levels` objects, each holding the next twice: a few hundred bytes whose JSON text doubles a level. */
+function shared(levels: number, last: unknown = "x"): Record<string, unknown> {
+  let node: unknown = last;
+  for (let n = 0; n < levels; n++) node = { a: node, b: node };
+  return node as Record<string, unknown>;
+}
+
+// Each of these took seconds or more to refuse (50 MB byte arrays listed key by key, JSON texts
+// of 2^28 copies written out); work that grows with what the value stands for times the test out.
+describe("hostile arguments are refused without walking them", () => {
+  const bytes = new Uint8Array(50 * 2 ** 20);
+  const loop: Record<string, unknown> = {};
+  loop["self"] = loop;
+  it.each<[string, () => unknown, unknown]>([
+    ["a byte array as a save's options", () => writeArgs("workspace.write", ["a.md", "t", 1, bytes]), RAISE],
+    ["a text object as a read's options", () => pathArgs("workspace.read", ["a.md", new String("x".repeat(10_000_000))]), RAISE],
+    ["an empty byte array as options, as before", () => pathArgs("workspace.read", ["a.md", new Uint8Array(0)]), ["a.md"]],
+    ["a byte array as the Finance rectangle", () => financeBoundsArgs("finance.setBounds", [bytes]), RAISE],
+    ["a question body sharing one object 2^28 times", () => askArgs("pass.ask", [{ question: "q", body: shared(28) }]), RAISE],
+    ["a question body with a sparse list of 2^26 items", () => askArgs("pass.ask", [{ question: "q", list: new Array(2 ** 26) }]), RAISE],
+    ["a ledger batch sharing one object 2^28 times", () => ledgerApplyArgs("ledger.apply", [[shared(28)]]), LEDGER_TOO_LARGE],
+    ["a ledger batch holding a 50 MB byte array", () => ledgerApplyArgs("ledger.apply", [[{ bytes }]]), LEDGER_TOO_LARGE],
+    ["a ledger batch with a sparse list of 2^26 items", () => ledgerApplyArgs("ledger.apply", [[{ list: new Array(2 ** 26) }]]), LEDGER_TOO_LARGE],
+    ["a ledger batch past the limit that could never be written", () => ledgerApplyArgs("ledger.apply", [[shared(28), shared(28, loop)]]), RAISE],
+  ])("%s", (_name, run, expected) => {
+    if (expected === RAISE) expect(run).toThrowError(BridgeArgumentError);
+    else expect(run()).toStrictEqual(expected);
+  });
+});
+
 describe("the call table", () => {
   it("counts 59 requests, each on its own channel, with the soft ones marked", () => {
     const entries = Object.entries(BRIDGE_CALLS);
