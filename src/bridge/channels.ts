@@ -30,7 +30,7 @@ import {
   routeArgs,
   startArgs,
 } from "./host-checks.js";
-import { deleteForeverArgs, noArgs, pathArgs, renameArgs, versionArgs, writeArgs } from "./workspace-checks.js";
+import { deleteForeverArgs, listArgs, noArgs, pathArgs, renameArgs, versionArgs, writeArgs } from "./workspace-checks.js";
 
 export interface CallEntry<Out = unknown> {
   /** The request's name in the message layer. */
@@ -49,7 +49,7 @@ function call<Out>(name: string, check: ArgumentCheck<Out>, soft = false): CallE
 export const BRIDGE_CALLS = {
   whenSynced: call("whenSynced", noArgs),
 
-  "workspace.list": call("workspace.list", noArgs),
+  "workspace.list": call("workspace.list", listArgs),
   "workspace.read": call("workspace.read", pathArgs),
   "workspace.write": call("workspace.write", writeArgs),
   "workspace.rename": call("workspace.rename", renameArgs),

@@ -18,6 +18,7 @@ import {
   hashArgs,
   LEDGER_TOO_LARGE,
   ledgerApplyArgs,
+  listArgs,
   noArgs,
   pathArgs,
   renameArgs,
@@ -64,8 +65,19 @@ function describeArgs(args: unknown[]): string {
 type Case = [ArgumentCheck<unknown>, string, unknown[], unknown];
 
 const cases: Record<string, Case[]> = {
+  listArgs: [
+    [listArgs, "workspace.list", [], []],
+    [listArgs, "workspace.list", [undefined], []],
+    [listArgs, "workspace.list", [{}], []],
+    [listArgs, "workspace.list", [{ texts: false }], [{ texts: false }]],
+    [listArgs, "workspace.list", [{ texts: true }], [{ texts: true }]],
+    [listArgs, "workspace.list", [{ texts: 0 }], RAISE],
+    [listArgs, "workspace.list", [{ fileId: ID }], RAISE],
+    [listArgs, "workspace.list", [false], RAISE],
+    [listArgs, "workspace.list", [{}, {}], RAISE],
+  ],
   noArgs: [
-    [noArgs, "workspace.list", [], []],
+    [noArgs, "workspace.trashed", [], []],
     [noArgs, "whenSynced", [undefined], RAISE],
     [noArgs, "auth.state", [1], RAISE],
   ],

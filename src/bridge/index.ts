@@ -41,12 +41,14 @@ export {
 export { callOptions, type ArgumentCheck, type CallOptions } from "./check.js";
 export {
   deleteForeverArgs,
+  listArgs,
   noArgs,
   pathArgs,
   renameArgs,
   versionArgs,
   writeArgs,
   type FileIdOptions,
+  type ListArgs,
   type WriteArgs,
 } from "./workspace-checks.js";
 export {

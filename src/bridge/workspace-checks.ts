@@ -9,7 +9,7 @@ import {
   withoutEmptyLast,
   type CallOptions,
 } from "./check.js";
-import { isBaseVersion, isFileId, isRevision, isText, isVaultPath, isWholeNumber } from "./rules.js";
+import { isBaseVersion, isFileId, isRecord, isRevision, isText, isVaultPath, isWholeNumber } from "./rules.js";
 
 /** Options that carry only the file id a call names. */
 export type FileIdOptions = { fileId: string };
@@ -21,6 +21,21 @@ function fileIdOnly(options: CallOptions): [] | [FileIdOptions] {
 export const noArgs = defineCheck((call, args): [] => {
   needCount(call, args, 0);
   return [];
+});
+
+/** The options of a list: only whether the texts come along (the file tree lists without them). */
+export type ListArgs = [] | [{ texts: boolean }];
+
+export const listArgs = defineCheck((call, raw): ListArgs => {
+  const args = withoutEmptyLast(raw, 1);
+  needCount(call, args, 0, 1);
+  if (args.length === 0) return [];
+  const [options] = args;
+  need(call, isRecord(options) && Object.keys(options).every((key) => key === "texts"));
+  const { texts } = options;
+  if (texts === undefined) return [];
+  need(call, typeof texts === "boolean");
+  return [{ texts }];
 });
 
 export const pathArgs = defineCheck((call, raw): [string] | [string, FileIdOptions] => {

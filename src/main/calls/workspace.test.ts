@@ -55,6 +55,8 @@ describe("workspace page calls", () => {
     g.open();
     await listing;
     expect(answer).toEqual([{ id: FILE_ID, path: "a.md", text: "hello", version: 1, updatedAt: "2024-04-01T00:00:00.000Z" }]);
+    // The file tree's list, without the texts.
+    expect(await calls["workspace.list"]([{ texts: false }])).toEqual([{ id: FILE_ID, path: "a.md", version: 1, updatedAt: "2024-04-01T00:00:00.000Z" }]);
   });
 
   it("fails every call with the refusal's error after a refused sign-in", async () => {

@@ -2,7 +2,7 @@
 // pages while an account is open. Every call waits until the latest sign-in has settled, so no
 // page reads or writes a copy that another account's may still be in or is being cleared from.
 
-import type { CallName, FileIdOptions, WriteArgs } from "@brivel/bridge";
+import type { CallName, FileIdOptions, ListArgs, WriteArgs } from "@brivel/bridge";
 import { errorName, type ChangeBatchListener, type Workspace } from "@brivel/platform";
 import { checkedCall, type HandlerTable } from "./handler.js";
 
@@ -34,7 +34,7 @@ export function workspaceHandlers(
     });
 
   return {
-    "workspace.list": handler("workspace.list", () => workspace.list()),
+    "workspace.list": handler<ListArgs>("workspace.list", ([options]) => (options === undefined ? workspace.list() : workspace.list(options))),
     "workspace.read": handler<[string, FileIdOptions?]>("workspace.read", ([path, options]) => workspace.read(path, options)),
     "workspace.write": handler<WriteArgs>("workspace.write", ([path, text, baseVersion, last]) =>
       last === undefined ? workspace.write(path, text, baseVersion) : workspace.write(path, text, baseVersion, last),
