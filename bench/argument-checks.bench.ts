@@ -20,6 +20,7 @@ loop["self"] = loop;
 
 const hostile: [CallName, unknown[]][] = [
   ["workspace.write", ["a.md", "t", 1, bytes]],
+  ["workspace.list", [bytes]],
   ["workspace.read", ["a.md", text]],
   ["workspace.rename", ["a.md", "b.md", bytes]],
   ["finance.setBounds", [bytes]],

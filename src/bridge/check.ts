@@ -72,18 +72,24 @@ function indexedLength(value: object): number {
 }
 
 /**
+ * The keys of an options object (not null, not a list), failing the call for anything else. A
+ * byte array or a text object holds a key for every index, and no options allow one: it is
+ * refused by its length, not by listing millions of keys.
+ */
+export function optionKeys(call: string, value: unknown): string[] {
+  need(call, isRecord(value) && indexedLength(value) === 0);
+  return Object.keys(value);
+}
+
+/**
  * Cleans a call's options: absent counts as empty; every present key must be allowed and hold
  * a valid value. File ids go on in lowercase, the rest unchanged.
  */
 export function callOptions(call: string, value: unknown, allowed: readonly OptionKey[]): CallOptions {
   if (value === undefined) return {};
-  need(call, isRecord(value));
-  // A byte array or a text object holds a key for every index, and no options allow one: it is
-  // refused by its length, not by listing millions of keys.
-  need(call, indexedLength(value) === 0);
   const cleaned: CallOptions = {};
-  for (const key of Object.keys(value)) {
-    const item = value[key];
+  for (const key of optionKeys(call, value)) {
+    const item = (value as Record<string, unknown>)[key];
     if (item === undefined) continue;
     need(call, (allowed as readonly string[]).includes(key));
     if (key === "fileId") {

@@ -365,6 +365,7 @@ describe("hostile arguments are refused without walking them", () => {
   loop["self"] = loop;
   it.each<[string, () => unknown, unknown]>([
     ["a byte array as a save's options", () => writeArgs("workspace.write", ["a.md", "t", 1, bytes]), RAISE],
+    ["a byte array as a list's options", () => listArgs("workspace.list", [bytes]), RAISE],
     ["a text object as a read's options", () => pathArgs("workspace.read", ["a.md", new String("x".repeat(10_000_000))]), RAISE],
     ["an empty byte array as options, as before", () => pathArgs("workspace.read", ["a.md", new Uint8Array(0)]), ["a.md"]],
     ["a byte array as the Finance rectangle", () => financeBoundsArgs("finance.setBounds", [bytes]), RAISE],
