@@ -83,10 +83,15 @@ export { connectionGrantOf, type ConnectionGrant, type GrantForm } from "./grant
 export {
   BRIDGE_CALLS,
   BRIDGE_EVENTS,
+  CALL_NAMES,
+  checkCall,
   FLUSH_ANSWER_CHANNEL,
   HOST_STATE_CHANNEL,
+  type CallArgs,
   type CallEntry,
   type CallName,
+  type Checked,
   type EventName,
+  type SoftAnswer,
 } from "./channels.js";
 export { CONNECTIONS_ERRORS, type ConnectionsAnswer, type ConnectionsError, type HostState } from "./answers.js";

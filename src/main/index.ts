@@ -138,7 +138,7 @@ export {
   type SettledSessions,
   type WorkspaceCallName,
 } from "./calls/workspace.js";
-export { checkedCall, type AppSender, type HandlerTable, type PageCallHandler } from "./calls/handler.js";
+export type { AppSender, HandlerTable, PageCallHandler } from "./calls/handler.js";
 export {
   NOT_THE_APP,
   pageCalls,

@@ -35,6 +35,12 @@ export const ATTACHMENT_EXTENSIONS: readonly string[] = [
   "doc", "docx", "xls", "xlsx", "ppt", "pptx", "odt", "ods", "odp", "rtf", "key", "pages", "numbers",
 ];
 
+/**
+ * The deepest nesting of lists and mappings the property patch renders: the YAML writer
+ * recurses a few calls a level and runs out of stack some way above a thousand levels.
+ */
+export const MAX_PATCH_DEPTH = 100;
+
 /** The most single-line insertions and deletions the line diff searches for. */
 export const MAX_EDITS = 2000;
 

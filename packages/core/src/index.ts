@@ -36,7 +36,7 @@ export {
   REGISTRY_FOLDER,
 } from "./constants.js";
 export { DEV_USER_ID, LOCAL_JWT_SECRET } from "./config.js";
-export { normalisePath, samePath, scratchpadPath } from "./files/paths.js";
+export { isWellFormed, normalisePath, samePath, scratchpadPath } from "./files/paths.js";
 export { fileKind, isDashboardsFile, isSettingsFile, type FileKind } from "./files/file-kind.js";
 export { folderNameParts, type FolderNameParts } from "./files/folder-name.js";
 export { familyForPath, isEnforcementExempt } from "./files/exempt.js";
