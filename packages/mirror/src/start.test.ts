@@ -17,6 +17,7 @@ import {
   type RunningMirror,
   type StartMirrorOptions,
 } from "@brivel/mirror";
+import { hangingFs } from "../../../test-support/hanging-fs.js";
 import { mirrorDbSuite, type MirrorDbFixture } from "../test/support/mirror-db.js";
 import { useTempDirs } from "../test/support/temp-dirs.js";
 
@@ -133,23 +134,11 @@ describe("startMirror", () => {
   it("stops within the cap while a batch's pass hangs in the file system, and that pass writes nothing once it wakes", async () => {
     const f = await openDb();
     const root = tempDir();
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let hanging = false;
-    const fs: MirrorFs = {
-      ...nodeFs,
-      readFile: async (at) => {
-        if (path.basename(at) === "a.md") {
-          hanging = true;
-          await released;
-        }
-        return nodeFs.readFile(at);
-      },
-    };
+    const { fs, seen, release } = hangingFs("readFile", (at) => path.basename(at) === "a.md");
     const errors: unknown[] = [];
     const mirror = await startMirror(await options(root, f, { fs, onError: (error) => errors.push(error) }));
     writeFileSync(path.join(root, "a.md"), "a");
-    await untilAsync(async () => hanging);
+    await untilAsync(async () => seen.hanging);
     // The cap on faked time, now that the watcher has handed the batch on.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
@@ -176,20 +165,8 @@ describe("startMirror", () => {
     expect(cutAtOnce).toBeInstanceOf(MirrorStoppedError);
 
     const root = tempDir({ "a.md": "a" });
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let hanging = false;
+    const { fs, seen, release } = hangingFs("readFile", (at) => path.basename(at) === "a.md");
     let acted = false;
-    const fs: MirrorFs = {
-      ...nodeFs,
-      readFile: async (at) => {
-        if (path.basename(at) === "a.md") {
-          hanging = true;
-          await released;
-        }
-        return nodeFs.readFile(at);
-      },
-    };
     const cut = new AbortController();
     let answered: unknown;
     const starting = startMirror(
@@ -202,7 +179,7 @@ describe("startMirror", () => {
       () => (answered = "running"),
       (error: unknown) => (answered = error),
     );
-    await untilAsync(async () => hanging);
+    await untilAsync(async () => seen.hanging);
     if (inTime) {
       cut.abort();
       release();

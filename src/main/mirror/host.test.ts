@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync 
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { sha256Hex } from "@brivel/core";
-import { nodeFs, startMirror, type MirrorFs, type RunningMirror, type StartMirrorOptions } from "@brivel/mirror";
+import { nodeFs, startMirror, type RunningMirror, type StartMirrorOptions } from "@brivel/mirror";
+import { hangingFs } from "../../../test-support/hanging-fs.js";
 import { laterTurns, until } from "../../../test-support/until.js";
 import { useTempDirs } from "../../../test-support/temp-dirs.js";
 import { IMAGES_FLOOR, MIRROR_MARKER } from "./constants.js";
@@ -301,19 +302,8 @@ describe("one start at a time", () => {
 
 /** The real starter; a catch-up in `folder` hangs as it reads "a.md", until released. */
 function hungCatchUp(folder: string) {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const seen = { hanging: false, acted: false };
-  const fs: MirrorFs = {
-    ...nodeFs,
-    async readFile(at) {
-      if (at === join(folder, "a.md")) {
-        seen.hanging = true;
-        await released;
-      }
-      return nodeFs.readFile(at);
-    },
-  };
+  const { fs, seen: reads, release } = hangingFs("readFile", (at) => at === join(folder, "a.md"));
+  const seen = Object.assign(reads, { acted: false });
   const start = (options: StartMirrorOptions): Promise<RunningMirror> =>
     startMirror({
       ...options,
@@ -324,7 +314,7 @@ function hungCatchUp(folder: string) {
       // Told once an action of the hung catch-up was tried.
       aroundAction: (_action, run) => run().finally(() => void (options.root === folder && (seen.acted = true))),
     });
-  return { start, seen, release: () => release() };
+  return { start, seen, release };
 }
 
 /** Runs the step on faked time and moves it `ms` on; real time again after. */
@@ -340,11 +330,12 @@ async function onFakedTime(step: () => void, ms: number): Promise<void> {
 }
 
 describe("what a stop cuts short", () => {
-  it.each([
-    ["a stop", (host: MirrorHost) => host.stop(), () => mirrorState("off", null)],
-    ["a hold", (host: MirrorHost, a: string) => host.hold(a, "mirror.deletion.pending"), (a: string) => mirrorState("off", a, "mirror.deletion.pending")],
-    ["a newer start", (host: MirrorHost, _a: string, b: string) => host.start(b), (_a: string, b: string) => mirrorState("running", b)],
-  ])("stops the catch-up's engine at once on %s: within the cap the start answers off, nothing of it is written later, and what comes next runs", async (_name, overtake, expected) => {
+  const pending = "mirror.deletion.pending";
+  it.each<[string, (host: MirrorHost, a: string, b: string) => [Promise<MirrorState>, MirrorState]]>([
+    ["a stop", (host) => [host.stop(), mirrorState("off", null)]],
+    ["a hold", (host, a) => [host.hold(a, pending), mirrorState("off", a, pending)]],
+    ["a newer start", (host, _a, b) => [host.start(b), mirrorState("running", b)]],
+  ])("stops a catch-up's engine at once on %s: off within the cap, nothing written later, the next start runs", async (_name, overtake) => {
     const [a, b] = [tempDir({ "a.md": "a" }), tempDir()];
     const hung = hungCatchUp(a);
     const r = await rig({ startMirror: hung.start });
@@ -352,11 +343,12 @@ describe("what a stop cuts short", () => {
     let answeredA: MirrorState | undefined;
     const startingA = r.host.start(a).then((state) => (answeredA = state));
     await until(() => hung.seen.hanging);
-    let answer!: Promise<MirrorState>;
-    await onFakedTime(() => (answer = overtake(r.host, a, b)), 3000);
+    let overtaking!: [Promise<MirrorState>, MirrorState];
+    await onFakedTime(() => (overtaking = overtake(r.host, a, b)), 3000);
     expect(answeredA).toEqual(mirrorState("off", null));
     await startingA;
-    expect(await answer).toEqual(expected(a, b));
+    const [answer, expected] = overtaking;
+    expect(await answer).toEqual(expected);
     expect(await r.host.start(b)).toEqual(mirrorState("running", b));
 
     hung.release();
@@ -384,19 +376,8 @@ describe("what a stop cuts short", () => {
   });
 
   it("logs nothing for a database pass the stop cut off, and answers the state for an item answered as it stopped", async () => {
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    const writes = { armed: false, hanging: false };
-    const fs: MirrorFs = {
-      ...nodeFs,
-      async openExclusive(at) {
-        if (writes.armed) {
-          writes.hanging = true;
-          await released;
-        }
-        return nodeFs.openExclusive(at);
-      },
-    };
+    let armed = false;
+    const { fs, seen: writes, release } = hangingFs("openExclusive", () => armed);
     const r = await rig({ startMirror: (options) => startMirror({ ...options, fs, settleMs: 50, stabilityMs: 20, timeZone: "UTC" }) });
     const folder = tempDir();
     await r.host.start(folder);
@@ -405,7 +386,7 @@ describe("what a stop cuts short", () => {
     const [item] = r.host.attention();
 
     // A database pass hung as it writes a new note into the folder, an answer queued behind it.
-    writes.armed = true;
+    armed = true;
     await r.putNote("n1", "late.md", "late");
     await until(() => writes.hanging);
     const resolving = r.host.resolve(item!.id, "dismiss");
