@@ -34,7 +34,7 @@ export {
   MAX_TEXT_LENGTH,
   ORDER_FILE_NAME,
   REGISTRY_FOLDER,
-} from "./constants.js";
+} from "./files/constants.js";
 export { DEV_USER_ID, LOCAL_JWT_SECRET } from "./config.js";
 export { isWellFormed, normalisePath, samePath, scratchpadPath } from "./files/paths.js";
 export { fileKind, isDashboardsFile, isSettingsFile, type FileKind } from "./files/file-kind.js";
@@ -43,17 +43,18 @@ export { familyForPath, isEnforcementExempt } from "./files/exempt.js";
 export { isContentHash, isOwnerId, sha256Hex, syncedText, type SyncedTextInput } from "./files/content-hash.js";
 export { digestUuid } from "./files/digest-uuid.js";
 export { devAccessToken, type DevAccessTokenOptions } from "./sync/dev-token.js";
-export { MAX_EDITS } from "./constants.js";
+export { MAX_EDITS } from "./merge/constants.js";
 export { diffHunks, splitLines, type Hunk } from "./merge/line-diff.js";
 export { diff3, overlaps, type Diff3Region } from "./merge/diff3.js";
 export * from "./brn/index.js";
 export { mergeOrder, parseOrderFile, serializeOrderFile, type OrderFile } from "./files/order-file.js";
-export { DASHBOARDS_FILE_VERSION, FRONTMATTER_KEY } from "./constants.js";
+export { DASHBOARDS_FILE_VERSION } from "./files/constants.js";
+export { FRONTMATTER_KEY } from "./merge/constants.js";
 export { parse, type DashboardSection, type DashboardsFile, type ParsedDashboards } from "./query/dashboards.js";
 export { unitLines, unitSpans, widgetSections, type UnitLines, type UnitSpan } from "./query/units.js";
 export { copiesAdded, follow, widgetsHold, type Matching, type SectionReader, type WidgetUnit } from "./merge/widget-guard.js";
 export { fenceByKey, keyed, linksAppended, type KeyedFence } from "./merge/fence-keys.js";
-export { LEGACY_KEYS, PLUGIN_RESERVED_KEYS, PLUGIN_RESERVED_PREFIX } from "./constants.js";
+export { LEGACY_KEYS, PLUGIN_RESERVED_KEYS, PLUGIN_RESERVED_PREFIX } from "./files/constants.js";
 export { resolveFamily, type FamilyOptions } from "./registry/family.js";
 export { validateNote } from "./enforce/validate.js";
 export { findInlineHashes, type InlineHash } from "./enforce/inline-hashes.js";
@@ -78,7 +79,7 @@ export {
   RETRY_DELAYS_MS,
   STUCK_AFTER_MS,
   STUCK_GAP_MS,
-} from "./constants.js";
+} from "./sync/constants.js";
 export { UploadRetryError } from "./sync/upload-retry.js";
 export { rekeyedEditId } from "./sync/rekey.js";
 export { withoutTrailingSlashes } from "./sync/backend-call.js";
@@ -112,7 +113,7 @@ export {
   LEDGER_GENERATED,
   LEDGER_RETRY_SQLSTATE,
   LEDGER_TYPES,
-} from "./constants.js";
+} from "./sync/ledger-constants.js";
 export { FROM_INSERT, isLedgerEntry, ledgerBatch, ledgerChunks, opSize, type LedgerUploadOp } from "./sync/ledger-batch.js";
 export {
   classedLedgerReply,
@@ -137,7 +138,7 @@ export {
   REQUEST_MS,
   SETTLE_MS,
   TICK_MS,
-} from "./constants.js";
+} from "./settle/constants.js";
 export { isCapture, timeOf, UNSYNCED, type CaptureRow } from "./settle/capture.js";
 export type { PassAnswer } from "./settle/pass.js";
 export { createSettler, type PassReview, type Settler, type SettlerOptions } from "./settle/settler.js";
@@ -149,7 +150,12 @@ export {
   type SettingEntry,
   type SettingsFileText,
 } from "./settings/settings.js";
-export { AI_CONSENT_TIMEOUT_MS, KNOWN, SENSITIVE_CONSENT_TIMEOUT_MS, TERMS_ACCEPTANCE_TIMEOUT_MS } from "./constants.js";
+export {
+  AI_CONSENT_TIMEOUT_MS,
+  KNOWN,
+  SENSITIVE_CONSENT_TIMEOUT_MS,
+  TERMS_ACCEPTANCE_TIMEOUT_MS,
+} from "./services/constants.js";
 export {
   createAiConsent,
   createSensitiveConsent,

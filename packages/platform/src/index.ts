@@ -24,7 +24,7 @@ export {
   PARKED_WATCH_THROTTLE_MS,
   REFRESH_IDS_PER_QUERY,
   REFRESH_READS,
-} from "./constants.js";
+} from "./workspace/constants.js";
 export { createPowerSyncWorkspace } from "./workspace/workspace.js";
 export type { PowerSyncWorkspace, PowerSyncWorkspaceOptions } from "./workspace/workspace.js";
 export type {
@@ -43,7 +43,7 @@ export type {
 export { FILE_ROWS, FILE_ROWS_MADE, HOLDS_ANYTHING, LISTED_ROWS } from "./workspace/rows.js";
 export { orderRenames } from "./workspace/order-renames.js";
 export type { RenameStep } from "./workspace/order-renames.js";
-export { PURGES_PER_TRANSACTION, TRASH_DAYS } from "./constants.js";
+export { PURGES_PER_TRANSACTION, TRASH_DAYS } from "./workspace/constants.js";
 export { isoTime } from "./workspace/iso-time.js";
 export type { TrashedFile } from "./workspace/trash.js";
 export type { HistoryEntry } from "./workspace/history.js";
@@ -58,7 +58,7 @@ export { queueEdit } from "./workspace/queue.js";
 export type { EditOp, QueuedEdit, QueueingDevice } from "./workspace/queue.js";
 export { cappedBase, createFileIn, moveFileIn, saveTextIn, setUnsyncedSave, trashFileIn } from "./workspace/local-change.js";
 export type { CreatedFile, LocalChange, RowText, SavedText } from "./workspace/local-change.js";
-export { UPLOAD_WATCH_MS } from "./constants.js";
+export { UPLOAD_WATCH_MS } from "./uploads/constants.js";
 export { parkRejected, parkedCount } from "./uploads/park-rejected.js";
 export { createStuckUploads } from "./uploads/stuck-uploads.js";
 export type { StuckUpload, StuckUploads, UploadStatus } from "./uploads/stuck-uploads.js";
@@ -74,7 +74,7 @@ export {
   STORAGE_FULL_THROTTLE_MS,
   STORAGE_LIMIT_BYTES,
   TRANSFER_TIMEOUT_MS,
-} from "./constants.js";
+} from "./attachments/constants.js";
 export type {
   AddAnswer,
   AddedAttachment,
@@ -107,7 +107,13 @@ export { addFolderAttachments, OVER_LIMIT, SIGNED_OUT } from "./attachments/fold
 export type { FolderAddOptions } from "./attachments/folder.js";
 export { relocateAttachments } from "./attachments/relocate.js";
 export type { RenameById } from "./attachments/relocate.js";
-export { EXPORT_FOLDER_MARKER, FOLDER_IMPORT_TTL_MS, IMPORT_BATCH_BYTES, IMPORT_BATCH_FILES, NOTHING_LEFT_OUT } from "./constants.js";
+export {
+  EXPORT_FOLDER_MARKER,
+  FOLDER_IMPORT_TTL_MS,
+  IMPORT_BATCH_BYTES,
+  IMPORT_BATCH_FILES,
+  NOTHING_LEFT_OUT,
+} from "./first-run/constants.js";
 export type { FolderFile, FolderForImport, FolderText, LeftOutCounts, LeftOutText } from "./first-run/types.js";
 export { createSupabaseAuth } from "./auth/service.js";
 export type {
