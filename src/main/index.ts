@@ -1,3 +1,7 @@
+// The host's named surface for outside tools: tests, benches and the development programs reach
+// the host's parts by these names. Nothing inside the host imports it; its modules import each
+// other directly, so no part of the host loads all the others.
+
 // Backend configuration and the device's settings file
 export { GOOGLE_SECRETS, LOCAL_POWERSYNC_URL, LOCAL_SUPABASE_URL } from "./constants.js";
 export { loadConfig, type BackendConfig, type LoadConfigOptions, type SignInProvider } from "./config.js";
