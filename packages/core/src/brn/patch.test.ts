@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { Document, Scalar, visit } from "yaml";
 import { describe, expect, it } from "vitest";
-import { MAX_PATCH_DEPTH } from "../constants.js";
+import { MAX_PATCH_DEPTH } from "../files/constants.js";
 import { parseDocument, serializeDocument } from "./document.js";
 import { REMOVE_PROPERTY } from "./patch-values.js";
 import type { Patch, PatchValue } from "./patch-values.js";

@@ -9,7 +9,7 @@ import { isCollectionData, patchEntries, patchToJs, patchToPlain, REMOVE_PROPERT
 import type { Patch, PatchData, PatchValue } from "./patch-values.js";
 import { EMPTY_PROPERTIES, equal, keyText, toPlain } from "./plain.js";
 import type { PropertyMap, PropertyValue } from "./plain.js";
-import { MAX_PATCH_DEPTH } from "../constants.js";
+import { MAX_PATCH_DEPTH } from "../files/constants.js";
 import { CORE_TAG_PREFIX, STRING_TAG } from "./render-tags.js";
 import { primeReading, readBack, spliceKeys } from "./splice.js";
 import { FRONTMATTER_SCHEMA, nodeToJs, readYaml, renderYaml } from "./yaml.js";

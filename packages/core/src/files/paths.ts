@@ -1,4 +1,4 @@
-import { SCRATCHPAD_NAME } from "../constants.js";
+import { SCRATCHPAD_NAME } from "./constants.js";
 
 /** NFC, with every leading and trailing "/" removed; nothing else changes. */
 export function normalisePath(path: string): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FRONTMATTER_KEY } from "../constants.js";
+import { FRONTMATTER_KEY } from "./constants.js";
 import { deepEqual, mergeNote, mergeStrategy, type BodyConflict } from "./note-merge.js";
 import type { PropertyValue } from "../brn/plain.js";
 
