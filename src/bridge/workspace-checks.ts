@@ -6,10 +6,11 @@ import {
   defineCheck,
   need,
   needCount,
+  optionKeys,
   withoutEmptyLast,
   type CallOptions,
 } from "./check.js";
-import { isBaseVersion, isFileId, isRecord, isRevision, isText, isVaultPath, isWholeNumber } from "./rules.js";
+import { isBaseVersion, isFileId, isRevision, isText, isVaultPath, isWholeNumber } from "./rules.js";
 
 /** Options that carry only the file id a call names. */
 export type FileIdOptions = { fileId: string };
@@ -31,8 +32,8 @@ export const listArgs = defineCheck((call, raw): ListArgs => {
   needCount(call, args, 0, 1);
   if (args.length === 0) return [];
   const [options] = args;
-  need(call, isRecord(options) && Object.keys(options).every((key) => key === "texts"));
-  const { texts } = options;
+  need(call, optionKeys(call, options).every((key) => key === "texts"));
+  const { texts } = options as { texts?: unknown };
   if (texts === undefined) return [];
   need(call, typeof texts === "boolean");
   return [{ texts }];

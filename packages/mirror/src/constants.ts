@@ -49,6 +49,11 @@ export const TEXTS_AT_ONCE = 200;
 export const WRITES_AT_ONCE = 32;
 /** Files a whole-folder scan looks at together. */
 export const SCAN_AT_ONCE = 32;
+/**
+ * The longest an engine's stop waits for the pass under way; past it the stop answers, and the
+ * changes that pass still tries are refused.
+ */
+export const ENGINE_STOP_MS = 3000;
 /** Planning rounds of one mirror pass. */
 export const MAX_ROUNDS = 3;
 /** The window in which folder-side deletes count together. */

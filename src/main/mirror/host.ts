@@ -6,6 +6,7 @@ import { createSerialChain, errorMessage, settleWithin, waitAtMost, type SyncedD
 import {
   forgetMirrorFolder,
   MirrorLocationError,
+  MirrorStoppedError,
   nodeFs,
   startMirror,
   SyncedLedgerStore,
@@ -33,6 +34,7 @@ import {
   ROOT_RETRY_MS,
 } from "./constants.js";
 import type { FolderCheck } from "./saved-folder.js";
+import { StartUnderWay } from "./start-under-way.js";
 import { MIRROR_OFF, mirrorState, sameState, type MirrorState } from "./state.js";
 import { systemTimers, type HostTimers } from "./timers.js";
 
@@ -112,8 +114,8 @@ export class MirrorHost {
   private retryTimer: (() => void) | null = null;
   /** Every start, hold and stop takes the next generation; a later one has the last word. */
   private generation = 0;
-  /** The generation of the latest stop or hold: a start older than it starts nothing. */
-  private stoppedAt = 0;
+  /** The latest start; what comes after it cuts it short (nothing, once it has answered). */
+  private underWay: StartUnderWay | null = null;
   /** Starts, holds, stops and refusals run one at a time, in the order they were asked for. */
   private readonly turns = createSerialChain();
 
@@ -146,7 +148,11 @@ export class MirrorHost {
     if (reason !== null) return this.hold(folder, reason);
     const generation = ++this.generation;
     this.cancelRetry();
-    return this.turns.run(() => this.startTurn(generation, folder, options));
+    // The start it overtakes is waited for no longer than a stop would be.
+    this.overtake()?.giveUpAfter(this.stopCapMs);
+    const start = new StartUnderWay();
+    this.underWay = start;
+    return this.turns.run(() => start.run(() => this.startTurn(generation, folder, options, start.signal), MIRROR_OFF));
   }
 
   /** Stops whatever runs and stays off in the folder with the reason, for a page to ask about. */
@@ -180,7 +186,13 @@ export class MirrorHost {
     if ((choice === "dismiss") === item.needsDecision) {
       throw new Error(`mirror.resolve: '${choice}' does not answer a ${item.kind} item`);
     }
-    await running.mirror.engine.resolveAttention(id, choice === "restore" ? "restore" : "apply");
+    try {
+      await running.mirror.engine.resolveAttention(id, choice === "restore" ? "restore" : "apply");
+    } catch (error) {
+      // The mirror stopped under the answer: the item went with it.
+      if (error instanceof MirrorStoppedError) return this.state;
+      throw error;
+    }
     this.pushCount(running.mirror);
     return this.state;
   }
@@ -223,12 +235,20 @@ export class MirrorHost {
     if (count !== this.state.attention) this.set(mirrorState("running", this.state.folder, null, count));
   }
 
-  /** A stop or hold asked for after this start: it starts nothing more and answers off. */
+  /** A start, stop or hold asked for after this start: it starts nothing more and answers off. */
   private overtaken(generation: number): boolean {
-    return this.stoppedAt > generation;
+    return this.generation > generation;
   }
 
-  private async startTurn(generation: number, folder: string, options: MirrorStartOptions): Promise<MirrorState> {
+  /** Cuts the start under way short: its mirror stops at once. Answers it, to be given up on later. */
+  private overtake(): StartUnderWay | null {
+    const start = this.underWay;
+    this.underWay = null;
+    start?.cut();
+    return start;
+  }
+
+  private async startTurn(generation: number, folder: string, options: MirrorStartOptions, signal: AbortSignal): Promise<MirrorState> {
     if (this.overtaken(generation)) return MIRROR_OFF;
     await this.stopRunning();
     if (this.overtaken(generation)) return MIRROR_OFF;
@@ -242,10 +262,15 @@ export class MirrorHost {
       }
       if (this.overtaken(generation)) return MIRROR_OFF;
     }
-    return this.startNow(generation, folder, options.check);
+    return this.startNow(generation, folder, options.check, signal);
   }
 
-  private async startNow(generation: number, folder: string, check: (() => Promise<FolderCheck>) | undefined): Promise<MirrorState> {
+  private async startNow(
+    generation: number,
+    folder: string,
+    check: (() => Promise<FolderCheck>) | undefined,
+    signal: AbortSignal,
+  ): Promise<MirrorState> {
     this.set(mirrorState("starting", folder));
     const answer = (): Promise<FolderCheck> =>
       check === undefined ? Promise.resolve("ok") : check().catch((): FolderCheck => "unmarked");
@@ -271,6 +296,7 @@ export class MirrorHost {
         onError: (error) => {
           if (mirror !== undefined) this.passFailed(mirror, folder, error, "a pass");
         },
+        signal,
       });
     } catch (error) {
       if (this.overtaken(generation)) return MIRROR_OFF;
@@ -285,7 +311,7 @@ export class MirrorHost {
       return this.set(mirrorState("error", folder, MIRROR_ERROR));
     }
     const started = mirror;
-    // A catch-up cannot stop halfway: a stop that came meanwhile ends the mirror it made.
+    // A starter that did not hear the cut: what came meanwhile ends the mirror it made.
     if (this.overtaken(generation)) {
       await this.endMirror(started);
       return MIRROR_OFF;
@@ -312,6 +338,8 @@ export class MirrorHost {
   }
 
   private passFailed(mirror: RunningMirror, folder: string, error: unknown, what: string): void {
+    // A pass the stop cut off or refused is no failure.
+    if (error instanceof MirrorStoppedError) return;
     const key = rootKey(error);
     if (key === null) {
       this.log(`mirror: ${what} failed (${errorName(error)})`);
@@ -382,14 +410,17 @@ export class MirrorHost {
    */
   private async stopWith(state: MirrorState): Promise<MirrorState> {
     const generation = ++this.generation;
-    this.stoppedAt = generation;
     this.cancelRetry();
+    // Cut before this stop's own wait begins, so that the engine's cap ends no later than it.
+    const overtaken = this.overtake();
     const turn = this.turns.run(async () => {
       await this.stopRunning();
       return this.settleAs(generation, state);
     });
     const waited = await waitAtMost(turn, this.stopCapMs);
     if (waited.done) return waited.value;
+    // The turns after this stop do not wait for a start that never ends.
+    overtaken?.giveUp();
     this.log(`mirror: the stop answered after ${this.stopCapMs} ms; the mirror under way ends later`);
     return this.settleAs(generation, state);
   }
@@ -413,17 +444,14 @@ export class MirrorHost {
   }
 
   /**
-   * Stops the mirror's watcher and waits for the passes on its engine's chain, within the cap:
-   * with the watcher and the database watch ended nothing new joins the chain, so a pass that
-   * ends in time writes nothing once the account's copy closes.
+   * Stops the mirror's watcher and its engine, within the cap: the pass under way on the engine
+   * ends, or from the engine's own cap on every change it tries is refused, so nothing of it
+   * lands once the account's copy closes.
    */
   private endMirror(mirror: RunningMirror): Promise<void> {
-    const ended = (async () => {
-      await mirror.stop().catch((error: unknown) => {
-        this.log(`mirror: stopping the watcher failed (${errorName(error)})`);
-      });
-      await mirror.engine.serial(async () => {}).catch(() => undefined);
-    })();
+    const ended = mirror.stop().catch((error: unknown) => {
+      this.log(`mirror: stopping the watcher failed (${errorName(error)})`);
+    });
     return settleWithin(ended, this.stopCapMs);
   }
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { loopbackFetch, startBackend, type Answer, type TestBackend } from "../../../../test-support/backend.js";
 import { openTestDatabase, type TestDatabase } from "../../../../test-support/synced-db.js";
 import { isCapture, timeOf } from "./capture.js";
-import { LOOK_READ_MS } from "../constants.js";
+import { LOOK_READ_MS } from "./constants.js";
 import { createSettler, type Settler, type SettlerOptions } from "./settler.js";
 
 const MINUTE = 60_000;

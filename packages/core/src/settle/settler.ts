@@ -15,7 +15,7 @@ import {
   PUT_OFF_TRIES,
   SETTLE_MS,
   TICK_MS,
-} from "../constants.js";
+} from "./constants.js";
 import { errorName } from "../log.js";
 import { sleep as realSleep, waitAtMost } from "../async/wait-at-most.js";
 import { type Fetch } from "../sync/backend-call.js";

@@ -1,6 +1,6 @@
 // What every upload road shares: the POST with the account's token and a time-out, the three
 // classes of a backend answer, and the retries within one drain.
-import { RETRY_DELAYS_MS } from "../constants.js";
+import { RETRY_DELAYS_MS } from "./constants.js";
 import { cappedStep, UploadRetryError } from "./upload-retry.js";
 
 /** The backend took the upload; `body` is its answer. */

@@ -1,7 +1,7 @@
 // The one road by which this device's queued edits reach the backend: the synced-database
 // client hands over its queue one local transaction at a time, and each insert into `edits` is
 // posted to the edit endpoint, acknowledged, parked for good, or retried and left queued.
-import { ATTACHMENT_MISSING, EDIT_ID_REUSED, EDITS_TABLE, MAX_REPUTS } from "../constants.js";
+import { ATTACHMENT_MISSING, EDIT_ID_REUSED, EDITS_TABLE, MAX_REPUTS } from "./constants.js";
 import { sendJson, untilSettled, withoutTrailingSlashes, type BackendAnswer } from "./backend-call.js";
 import { classedEditReply, newsOf, type ApplyEditAnswer, type UploadNews } from "./edit-answer.js";
 import { createLedgerRoad, holdsLedger } from "./ledger-upload.js";

@@ -1,6 +1,6 @@
 // What one upload connector is given, and the resolved services both of its roads (queued edits
 // and ledger batches) share.
-import { LOCAL_TIMEOUT_MS, REPUT_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from "../constants.js";
+import { LOCAL_TIMEOUT_MS, REPUT_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from "./constants.js";
 import { sleep as realSleep } from "../async/wait-at-most.js";
 import { type Fetch, type SendDeps } from "./backend-call.js";
 import type { StuckReport, UploadNews } from "./edit-answer.js";

@@ -3,7 +3,8 @@
 // queued "attach" upload land together under a free name.
 import { randomUUID } from "node:crypto";
 import { settleWithin, sha256Hex, type SyncedDatabase } from "@brivel/core";
-import { CACHE_PUT_WAIT_MS, DEFAULT_SOURCE, STORAGE_LIMIT_BYTES } from "../constants.js";
+import { CACHE_PUT_WAIT_MS, STORAGE_LIMIT_BYTES } from "./constants.js";
+import { DEFAULT_SOURCE } from "../workspace/constants.js";
 import { createEditFileLog } from "../workspace/edit-file-log.js";
 import { freeNameBy, takenIn } from "../workspace/names.js";
 import { queueEdit } from "../workspace/queue.js";

@@ -2,7 +2,7 @@
 // failed with a reason; uploads are tried up to three times, and once two attachments in a row
 // have used up their tries the rest get one try each until an upload succeeds again.
 import { sleep, type SyncedDatabase } from "@brivel/core";
-import { FOLDER_PUT_RETRY_MS, MAX_ATTACHMENT_BYTES } from "../constants.js";
+import { FOLDER_PUT_RETRY_MS, MAX_ATTACHMENT_BYTES } from "./constants.js";
 import { attach, type Attached, type Exclusive } from "./add.js";
 import { errorWord } from "./storage.js";
 import type { AttachmentCache, FolderAddCount, FolderAddFailure, FolderAttachment, PutFunction } from "./types.js";

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { folderFile } from "../../test/support/folder-files.js";
 import { workspaceSuite, type WorkspaceFixture } from "../../test/support/workspace.js";
-import { NOTHING_LEFT_OUT } from "../constants.js";
+import { NOTHING_LEFT_OUT } from "./constants.js";
 import { seedFileId } from "../workspace/seed.js";
 import type { FolderAttachment } from "../attachments/types.js";
 import { createFirstRun } from "./first-run.js";

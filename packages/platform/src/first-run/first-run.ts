@@ -1,6 +1,6 @@
 // First run: fills an empty account once, with the demo, nothing, or a folder's files. It writes
 // through the workspace's seeding, so two first runs of one account can never both write.
-import { NOTHING_LEFT_OUT } from "../constants.js";
+import { NOTHING_LEFT_OUT } from "./constants.js";
 import type { FolderAttachment } from "../attachments/types.js";
 import type { SeedFile, SeedFiles } from "../workspace/types.js";
 import { attachApart, isFolderUnreadable, textsInBatches, withoutTwins, type TextsRead } from "./folder-read.js";

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { folderFile } from "../../test/support/folder-files.js";
 import { workspaceSuite, type WorkspaceFixture } from "../../test/support/workspace.js";
-import { FOLDER_IMPORT_TTL_MS, IMPORT_BATCH_FILES, NOTHING_LEFT_OUT } from "../constants.js";
+import { FOLDER_IMPORT_TTL_MS, IMPORT_BATCH_FILES, NOTHING_LEFT_OUT } from "./constants.js";
 import type { SeedFile } from "../workspace/types.js";
 import type { FolderAttachment } from "../attachments/types.js";
 import { FolderUnreadable } from "./folder-read.js";

@@ -1,7 +1,7 @@
 // Folder import: a preview that reads a folder and counts what would happen, and a run of that
 // preview within ten minutes that creates the files the account does not hold yet.
 import { randomUUID } from "node:crypto";
-import { FOLDER_IMPORT_TTL_MS } from "../constants.js";
+import { FOLDER_IMPORT_TTL_MS } from "./constants.js";
 import { attachApart, isFolderUnreadable, nameKey, textsInBatches } from "./folder-read.js";
 import type { FolderForImport, FolderImport, FolderImportOptions, FolderImportPreview, LeftOutCounts } from "./types.js";
 

@@ -1,5 +1,5 @@
 // What first run and folder import share about a folder read for import.
-import { IMPORT_BATCH_BYTES, IMPORT_BATCH_FILES } from "../constants.js";
+import { IMPORT_BATCH_BYTES, IMPORT_BATCH_FILES } from "./constants.js";
 import { errorName, warnToConsole } from "../log.js";
 import type { FolderAttachment } from "../attachments/types.js";
 import type { SeedFile } from "../workspace/types.js";

@@ -1,6 +1,6 @@
 // The stuck-upload line and the counts of queued and parked uploads, kept for the sync status.
 import { createSerialChain, type StuckReport, type SyncedDatabase } from "@brivel/core";
-import { UPLOAD_HEALTH_THROTTLE_MS } from "../constants.js";
+import { UPLOAD_HEALTH_THROTTLE_MS } from "./constants.js";
 import { tellEach } from "../listeners.js";
 
 /** The queued edit whose upload has kept failing, as pages see it. */

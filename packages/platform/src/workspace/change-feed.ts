@@ -3,7 +3,7 @@
 // the last refresh are compared (the write record of `files`); a full read happens at first,
 // after the local copy was cleared, and whenever the record was lost.
 import type { SyncedDatabase, SyncedTransaction, UploadNews, WriteTracker } from "@brivel/core";
-import { REFRESH_IDS_PER_QUERY, REFRESH_READS } from "../constants.js";
+import { REFRESH_IDS_PER_QUERY, REFRESH_READS } from "./constants.js";
 import { tellEach } from "../listeners.js";
 import { errorName } from "../log.js";
 import { orderRenames, type RenameStep } from "./order-renames.js";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openTestDatabase, type TestDatabase } from "../../../../test-support/synced-db.js";
-import { EDIT_FILES_KEPT_MS, EDIT_FILES_PRUNE_MS } from "../constants.js";
+import { EDIT_FILES_KEPT_MS, EDIT_FILES_PRUNE_MS } from "./constants.js";
 import { createEditFileLog, editFileLogOf } from "./edit-file-log.js";
 
 let t: TestDatabase;

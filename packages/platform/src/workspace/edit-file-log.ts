@@ -2,7 +2,7 @@
 // as its base revision finds its file; old entries go once they can no longer matter. One log
 // serves every writer of a database, so its entries are pruned on one schedule.
 import type { SqlSession, SyncedDatabase } from "@brivel/core";
-import { EDIT_FILES_KEPT_MS, EDIT_FILES_PRUNE_MS } from "../constants.js";
+import { EDIT_FILES_KEPT_MS, EDIT_FILES_PRUNE_MS } from "./constants.js";
 import { errorName } from "../log.js";
 
 export interface EditFileLog {

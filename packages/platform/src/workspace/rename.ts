@@ -3,7 +3,7 @@ import { fileKind, isDashboardsFile } from "@brivel/core";
 import type { WorkspaceContext } from "./context.js";
 import { liveFileIn } from "./live-file.js";
 import { moveFileIn } from "./local-change.js";
-import { takenIn } from "./names.js";
+import { illFormedPath, takenIn } from "./names.js";
 
 const isAttachment = (path: string) => fileKind(path) === "attachment";
 
@@ -13,6 +13,8 @@ export function rename(
   to: string,
   options?: { readonly fileId?: string | null } | null,
 ): Promise<void> {
+  const refused = illFormedPath(to);
+  if (refused) return Promise.reject(refused);
   const target = to.normalize("NFC");
   return ctx.change(async (tx) => {
     const file = await liveFileIn(tx, from, options?.fileId);

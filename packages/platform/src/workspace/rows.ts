@@ -1,6 +1,6 @@
 // The two row queries every read uses, and how a row becomes a WorkspaceFile.
 import { sha256Hex, syncedText } from "@brivel/core";
-import { BOM_CACHE_ROWS } from "../constants.js";
+import { BOM_CACHE_ROWS } from "./constants.js";
 import type { ListedFile, WorkspaceFile } from "./types.js";
 
 const LIVE_TEXT = "f.deleted_at IS NULL AND f.content IS NOT NULL";

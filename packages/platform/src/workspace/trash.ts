@@ -4,7 +4,7 @@ import { isoTime } from "./iso-time.js";
 import { liveFileIn } from "./live-file.js";
 import { trashFileIn } from "./local-change.js";
 import { queue } from "./queue.js";
-import { PURGES_PER_TRANSACTION, TRASH_DAYS } from "../constants.js";
+import { PURGES_PER_TRANSACTION, TRASH_DAYS } from "./constants.js";
 
 const DAY_MS = 86_400_000;
 

@@ -2,7 +2,7 @@
 // change on the serial chain, and every change in the database told to subscribers in batches.
 import { randomUUID } from "node:crypto";
 import { sha256Hex, type SyncedDatabase } from "@brivel/core";
-import { DEFAULT_SOURCE, FILES_WATCH_THROTTLE_MS, PARKED_WATCH_THROTTLE_MS } from "../constants.js";
+import { DEFAULT_SOURCE, FILES_WATCH_THROTTLE_MS, PARKED_WATCH_THROTTLE_MS } from "./constants.js";
 import { errorName, warnToConsole } from "../log.js";
 import { createSerialChain } from "./chain.js";
 import { createChangeFeed } from "./change-feed.js";

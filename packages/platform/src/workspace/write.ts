@@ -4,7 +4,7 @@
 import { conflictSiblingPath, type SqlSession } from "@brivel/core";
 import type { WorkspaceContext } from "./context.js";
 import { cappedBase, createFileIn, saveTextIn } from "./local-change.js";
-import { freeNameBy, takenIn } from "./names.js";
+import { freeNameBy, illFormedPath, takenIn } from "./names.js";
 import { queue } from "./queue.js";
 import { MADE_BY_OF_F, textLength } from "./rows.js";
 import { restoreAttachment } from "./restore-attachment.js";
@@ -166,6 +166,8 @@ export async function write(
   baseVersion: number | null,
   options?: WriteOptions | string | null,
 ): Promise<WriteResult> {
+  const refused = illFormedPath(path);
+  if (refused) throw refused;
   const asked = path.normalize("NFC");
   const { baseRevision, fileId, source } = writeOptions(options);
   const saveSource = source || ctx.source;
