@@ -64,7 +64,7 @@ const FS_MEMBERS: Readonly<Record<keyof MirrorFs, Role>> = {
   fsyncDir: "read",
 };
 
-const STORE_MEMBERS: Readonly<Record<keyof MirrorLedgerStore, Role>> = { load: "read", put: "change", remove: "change" };
+const STORE_MEMBERS: Readonly<Record<keyof MirrorLedgerStore, Role>> = { load: "read", put: "change", putMany: "change", remove: "change" };
 
 /** The adapter's members as the table has them, bound to it; a member it lacks stays missing. */
 function behind<T extends object>(gate: WriteGate, adapter: T, members: Readonly<Record<keyof T, Role>>): T {
