@@ -45,6 +45,9 @@ export const LOOK_THREAD_SLICE = 1024;
 export const ROWS_AT_ONCE = 2000;
 /** Texts a listing reads and hashes at once, for the same reason. */
 export const TEXTS_AT_ONCE = 200;
+/** Actions of one kind a round runs together, and the reads such a batch asks side by side. */
+export const ACTIONS_TOGETHER = 500;
+export const READS_AT_ONCE = 32;
 /** Files a batch of writes writes and flushes side by side. */
 export const WRITES_AT_ONCE = 32;
 /** Files a whole-folder scan looks at together. */

@@ -110,7 +110,7 @@ export async function missedSave(state: EngineState, entry: LedgerEntry | undefi
 }
 
 /** The save an edit of the folder's text was made on. */
-async function baseEditIdOf(state: EngineState, path: string, entry: LedgerEntry | undefined, d: DbState | undefined): Promise<string | undefined> {
+export async function baseEditIdOf(state: EngineState, path: string, entry: LedgerEntry | undefined, d: DbState | undefined): Promise<string | undefined> {
   if (d?.revision !== undefined && d.revision !== entry?.save) {
     const file = await state.db.read(path);
     if (file?.id === d.id && file.sent !== undefined) return file.sent.editId;

@@ -220,3 +220,11 @@ export async function liveAt(s: SqlSession, path: string): Promise<LiveRow | und
   if (!twin) return undefined;
   return (await s.getOptional<LiveRow>(`${LIVE} AND f.id = ? LIMIT 1`, [twin.id])) ?? undefined;
 }
+
+/** The live rows stored under exactly these paths (normalised), by path; the first of each. */
+export async function liveAtEach(s: SqlSession, paths: readonly string[]): Promise<Map<string, LiveRow>> {
+  const rows = await s.getAll<LiveRow>(`${LIVE} AND f.path IN (SELECT value FROM json_each(?))`, [JSON.stringify(paths.map(normalisePath))]);
+  const found = new Map<string, LiveRow>();
+  for (const row of rows) if (!found.has(row.path)) found.set(row.path, row);
+  return found;
+}

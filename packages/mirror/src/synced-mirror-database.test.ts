@@ -247,6 +247,39 @@ describe("editing", () => {
   });
 });
 
+describe("many at once", () => {
+  it("writeMany answers each edit on its own, in one write, as write would, and a replay answers the same", async () => {
+    const f = await open();
+    await withMirrorSave(f);
+    await f.putFile({ id: "b", path: "b.md", content: "b", head_version: 2 });
+    const changes = [edit({ editId: "w1" }), edit({ path: "b.md", baseVersion: 1, editId: "w2" }), edit({ path: "none.md", editId: "w3" })];
+    const results = await f.mdb.writeMany(changes);
+    expect(results).toMatchObject([{ ok: true, id: "a", version: 4 }, { ok: false, reason: "conflict", head: { id: "b", version: 2 } }, { ok: false, reason: "not_found" }]);
+    expect((await f.edits()).map((entry) => entry.data)).toEqual([
+      { file_id: "a", base_version: 4, content: "new", source: "mirror", device_id: DEVICE, created_at: NOW_ISO },
+    ]);
+    expect(await f.mdb.read("a.md")).toMatchObject({ content: "new", revision: "w1", sent: { editId: "w1", text: "new" } });
+    expect(await f.file("b")).toMatchObject({ content: "b" });
+    expect((await f.mdb.writeMany([changes[0]!]))[0]).toEqual(results[0]);
+    expect(await f.edits()).toHaveLength(1);
+    await expect(f.mdb.writeMany([edit({ baseVersion: null })])).rejects.toThrow("edits only");
+  });
+
+  it("readEach finds the files stored under exactly the paths, and answeredAmong the files the mirror's saves made versions of", async () => {
+    const f = await open();
+    await f.putFile({ id: "e", path: "Notes/Été.md", content: "été" });
+    await f.putFile({ id: "c", path: "Notes/Case.md" });
+    await f.putFile({ id: "gone", path: "g.md", deleted_at: SYNCED_AT });
+    const found = await f.mdb.readEach(["Notes/E\u0301te\u0301.md", "notes/case.md", "g.md"]);
+    expect([...found.keys()]).toEqual(["Notes/Été.md"]);
+    expect(found.get("Notes/Été.md")).toMatchObject({ id: "e", content: "été", contentHash: hashText("été") });
+    await f.putVersion({ file_id: "e", version: 2, edit_id: "m1", source: "mirror" });
+    await f.putLocal("edit_files", { id: "m1", file_id: "e", base_version: 1, created_at: SYNCED_AT });
+    await f.putVersion({ file_id: "c", version: 2, edit_id: "other", source: "mirror" });
+    expect(await f.mdb.answeredAmong(["e", "c", "none"])).toEqual(new Set(["e"]));
+  });
+});
+
 describe("deleting", () => {
   it("queues the delete and takes the file out of the live files", async () => {
     const f = await open();

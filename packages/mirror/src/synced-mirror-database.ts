@@ -28,7 +28,7 @@ import type {
 } from "./mirror-database.js";
 import * as history from "./mirror-history.js";
 import { liveStates } from "./live-states.js";
-import { listLive, liveAt, RowTexts, toFile, type LiveRow } from "./mirror-rows.js";
+import { listLive, liveAt, liveAtEach, RowTexts, toFile, type LiveRow } from "./mirror-rows.js";
 import { normalisePath } from "./paths.js";
 
 export interface SyncedMirrorDatabaseOptions {
@@ -41,6 +41,8 @@ export interface SyncedMirrorDatabaseOptions {
 }
 
 const MIRROR_SOURCE = "mirror";
+/** Edits of one `writeMany` whose statements are in flight at once. */
+const EDITS_TOGETHER = 2;
 
 type Landed = { readonly ok: true; readonly id?: string; readonly version?: number };
 
@@ -78,6 +80,16 @@ export class SyncedMirrorDatabase implements MirrorDatabase {
   async read(path: string): Promise<MirrorFile | undefined> {
     const row = await liveAt(this.db, path);
     return row && toFile(row, this.texts);
+  }
+
+  async readEach(paths: readonly string[]): Promise<Map<string, MirrorFile>> {
+    const files = new Map<string, MirrorFile>();
+    for (const [path, row] of await liveAtEach(this.db, paths)) files.set(path, toFile(row, this.texts));
+    return files;
+  }
+
+  answeredAmong(fileIds: readonly string[]): Promise<Set<string>> {
+    return history.answeredAmong(this.db, fileIds);
   }
 
   versionOf(fileId: string, editId: string): Promise<number | undefined> {
@@ -153,6 +165,30 @@ export class SyncedMirrorDatabase implements MirrorDatabase {
       await this.editFiles.prune(this.db);
     }
     return this.land(change.editId, result);
+  }
+
+  /** `write` of many edits of known files in one write transaction, each checked and answered on its own. */
+  async writeMany(changes: readonly MirrorWrite[]): Promise<MirrorWriteResult[]> {
+    if (changes.some((change) => change.baseVersion === null)) throw new Error("writeMany takes edits only: a create goes alone");
+    const earlier = changes.map((change) => this.landed.get(change.editId) as MirrorWriteResult | undefined);
+    const fresh = changes.filter((_change, i) => earlier[i] === undefined);
+    const at = this.now();
+    let results: MirrorWriteResult[];
+    try {
+      // Edits of distinct files touch distinct rows: a few go to the database together.
+      results = await this.db.writeTransaction(async (tx) => {
+        const answers: MirrorWriteResult[] = [];
+        for (let from = 0; from < fresh.length; from += EDITS_TOGETHER) {
+          const slice = fresh.slice(from, from + EDITS_TOGETHER);
+          answers.push(...(await Promise.all(slice.map((change) => this.edit(tx, change, change.baseVersion!, at)))));
+        }
+        return answers;
+      });
+    } finally {
+      await this.editFiles.prune(this.db);
+    }
+    let k = 0;
+    return changes.map((change, i) => earlier[i] ?? this.land(change.editId, results[k++]!));
   }
 
   async delete(change: MirrorDelete): Promise<MirrorDeleteResult> {
