@@ -265,6 +265,30 @@ describe("many at once", () => {
     await expect(f.mdb.writeMany([edit({ baseVersion: null })])).rejects.toThrow("edits only");
   });
 
+  it("writeMany leaves every table as write of each edit would, an incoming text's base capped by its logged save", async () => {
+    const rowsAfter = async (many: boolean) => {
+      const f = await open();
+      await withMirrorSave(f);
+      await f.putFile({ id: "c", path: "c.md", content: "c", head_version: 3 });
+      await f.putLocal("edit_files", { id: "e0", file_id: "c", base_version: 1, created_at: SYNCED_AT });
+      const incoming = { content: "folder text", contentHash: hashText("folder text"), baseVersion: 3, baseEditId: "e0" };
+      const changes = [edit({ editId: "w1", baseEditId: "e1" }), edit({ path: "c.md", baseVersion: 3, editId: "w2", content: "merged", contentHash: hashText("merged"), incoming })];
+      const results = many ? await f.mdb.writeMany(changes) : [await f.mdb.write(changes[0]!), await f.mdb.write(changes[1]!)];
+      const table = (sql: string) => f.t.db.getAll(sql);
+      return {
+        results,
+        edits: (await f.edits()).map((entry) => ({ id: entry.id, ...entry.data })),
+        files: await table("SELECT id, content, content_hash, updated_at, deleted_at FROM files ORDER BY id"),
+        unsynced: await table("SELECT id, edit_id, stamp FROM unsynced_saves ORDER BY id"),
+        saves: await table("SELECT id, edit_id, sent_edit_id, sent_text FROM mirror_saves ORDER BY id"),
+        log: await table("SELECT id, file_id, base_version, created_at FROM edit_files ORDER BY id"),
+      };
+    };
+    const one = await rowsAfter(false);
+    expect(one.edits.find((row) => row.id === "w2")).toMatchObject({ base_version: 1, base_edit_id: "e0", content: "folder text" });
+    expect(await rowsAfter(true)).toEqual(one);
+  });
+
   it("readEach finds the files stored under exactly the paths, and answeredAmong the files the mirror's saves made versions of", async () => {
     const f = await open();
     await f.putFile({ id: "e", path: "Notes/Été.md", content: "été" });

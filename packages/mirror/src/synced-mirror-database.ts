@@ -10,6 +10,8 @@ import {
   editFileLogOf,
   moveFileIn,
   saveTextIn,
+  saveTextsIn,
+  type SavedText,
   trashFileIn,
   type EditFileLog,
   type QueueingDevice,
@@ -41,8 +43,6 @@ export interface SyncedMirrorDatabaseOptions {
 }
 
 const MIRROR_SOURCE = "mirror";
-/** Edits of one `writeMany` whose statements are in flight at once. */
-const EDITS_TOGETHER = 2;
 
 type Landed = { readonly ok: true; readonly id?: string; readonly version?: number };
 
@@ -167,28 +167,66 @@ export class SyncedMirrorDatabase implements MirrorDatabase {
     return this.land(change.editId, result);
   }
 
-  /** `write` of many edits of known files in one write transaction, each checked and answered on its own. */
+  /**
+   * `write` of many edits of distinct known files in one write transaction, each checked and
+   * answered on its own; the rows of all of them go to each table in one statement. An edit
+   * whose path no live file holds exactly is taken on its own, as `write` takes it.
+   */
   async writeMany(changes: readonly MirrorWrite[]): Promise<MirrorWriteResult[]> {
     if (changes.some((change) => change.baseVersion === null)) throw new Error("writeMany takes edits only: a create goes alone");
     const earlier = changes.map((change) => this.landed.get(change.editId) as MirrorWriteResult | undefined);
     const fresh = changes.filter((_change, i) => earlier[i] === undefined);
     const at = this.now();
-    let results: MirrorWriteResult[];
+    let results: Map<MirrorWrite, MirrorWriteResult>;
     try {
-      // Edits of distinct files touch distinct rows: a few go to the database together.
-      results = await this.db.writeTransaction(async (tx) => {
-        const answers: MirrorWriteResult[] = [];
-        for (let from = 0; from < fresh.length; from += EDITS_TOGETHER) {
-          const slice = fresh.slice(from, from + EDITS_TOGETHER);
-          answers.push(...(await Promise.all(slice.map((change) => this.edit(tx, change, change.baseVersion!, at)))));
-        }
-        return answers;
-      });
+      results = await this.db.writeTransaction((tx) => this.editMany(tx, fresh, at));
     } finally {
       await this.editFiles.prune(this.db);
     }
-    let k = 0;
-    return changes.map((change, i) => earlier[i] ?? this.land(change.editId, results[k++]!));
+    return changes.map((change, i) => earlier[i] ?? this.land(change.editId, results.get(change)!));
+  }
+
+  private async editMany(tx: SqlSession, changes: readonly MirrorWrite[], at: number): Promise<Map<MirrorWrite, MirrorWriteResult>> {
+    const results = new Map<MirrorWrite, MirrorWriteResult>();
+    const rows = await liveAtEach(tx, changes.map((change) => change.path));
+    const sents = changes.map((change) => change.incoming ?? { content: change.content, baseVersion: change.baseVersion!, baseEditId: change.baseEditId });
+    const logged = await this.editFiles.baseOfEach(tx, sents.flatMap((sent) => (sent.baseEditId === undefined ? [] : [sent.baseEditId])));
+    const saves: SavedText[] = [];
+    const sentTexts: { readonly id: string; readonly edit_id: string; readonly sent_edit_id: string; readonly sent_text: string }[] = [];
+    for (const [i, change] of changes.entries()) {
+      const row = rows.get(normalisePath(change.path));
+      if (row === undefined) {
+        results.set(change, await this.edit(tx, change, change.baseVersion!, at));
+        continue;
+      }
+      if (Number(row.head_version) !== change.baseVersion) {
+        results.set(change, { ok: false, reason: "conflict", head: this.head(row) });
+        continue;
+      }
+      const sent = sents[i]!;
+      const baseEditId = sent.baseEditId ?? null;
+      saves.push({
+        editId: change.editId,
+        fileId: row.id,
+        base: cappedBase(sent.baseVersion, baseEditId === null ? null : (logged.get(baseEditId) ?? null)),
+        baseEditId,
+        sent: sent.content,
+        local: { text: change.content, contentHash: change.contentHash },
+        source: MIRROR_SOURCE,
+        at,
+      });
+      sentTexts.push({ id: row.id, edit_id: change.editId, sent_edit_id: change.editId, sent_text: sent.content });
+      results.set(change, { ok: true, id: row.id, version: Number(row.head_version) });
+    }
+    await saveTextsIn(tx, this.device, saves);
+    if (sentTexts.length > 0) {
+      await tx.execute(
+        "INSERT OR REPLACE INTO mirror_saves (id, edit_id, sent_edit_id, sent_text) SELECT json_extract(value, '$.id'), " +
+          "json_extract(value, '$.edit_id'), json_extract(value, '$.sent_edit_id'), json_extract(value, '$.sent_text') FROM json_each(?)",
+        [JSON.stringify(sentTexts)],
+      );
+    }
+    return results;
   }
 
   async delete(change: MirrorDelete): Promise<MirrorDeleteResult> {
