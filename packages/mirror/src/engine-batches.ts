@@ -127,6 +127,9 @@ export async function pushManyToDb(
   const outcomes: BatchOutcome[] = edits.map(() => "alone");
   type Ready = { readonly i: number; readonly path: string; readonly f: FolderState; readonly l: LedgerEntry | undefined; readonly findings: readonly Finding[] | undefined; readonly sentFrom: number | undefined; readonly write: MirrorWrite };
   const ready: Ready[] = [];
+  // Every file's last save of the mirror, asked once for all.
+  const ids = edits.flatMap(({ path }) => context.db.get(path)?.id ?? []);
+  const lastSaves = await state.db.lastSaves?.(ids);
   await sideBySide(edits.map((edit, i) => ({ ...edit, i })), async ({ path, baseVersion, i }) => {
     const read = await folderText(state, path, context);
     if (typeof read === "string") {
@@ -138,7 +141,7 @@ export async function pushManyToDb(
     const d = context.db.get(path);
     if (check.outcome === "fixed" || (d !== undefined && d.hash === f.hash && d.version === baseVersion)) return;
     const l = state.ledger.get(path);
-    const baseEditId = await baseEditIdOf(state, path, l, d);
+    const baseEditId = await baseEditIdOf(state, path, l, d, lastSaves);
     // A text made on a server merge still pending goes up again from that merge's base.
     const from = l?.base !== undefined && l.fileId === d?.id && l.version === baseVersion ? { version: l.base, editId: baseEditId } : undefined;
     const write: MirrorWrite = {

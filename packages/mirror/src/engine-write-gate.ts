@@ -38,6 +38,7 @@ const DB_MEMBERS: Readonly<Record<keyof MirrorDatabase, Role>> = {
   delete: "change",
   move: "change",
   lastSave: "read",
+  lastSaves: "read",
   refused: "read",
   answer: "read",
   answersAfter: "read",

@@ -104,6 +104,8 @@ export interface MirrorDatabase {
   delete(change: MirrorDelete): Promise<MirrorDeleteResult>;
   move(change: MirrorMove): Promise<MirrorWriteResult>;
   lastSave?(fileId: string): Promise<string | undefined>;
+  /** `lastSave` of many files; a file left out has none. */
+  lastSaves?(fileIds: readonly string[]): Promise<Map<string, string>>;
   refused?(editId: string): Promise<boolean>;
   answer?(fileId: string, editId: string): Promise<SaveAnswer | undefined>;
   answersAfter?(fileId: string, version: number): Promise<LaterAnswers>;

@@ -289,7 +289,7 @@ describe("many at once", () => {
     expect(await rowsAfter(true)).toEqual(one);
   });
 
-  it("readEach finds the files stored under exactly the paths, and answeredAmong the files the mirror's saves made versions of", async () => {
+  it("readEach finds the files stored under exactly the paths, answeredAmong the files the mirror's saves made versions of, lastSaves their last saves", async () => {
     const f = await open();
     await f.putFile({ id: "e", path: "Notes/Été.md", content: "été" });
     await f.putFile({ id: "c", path: "Notes/Case.md" });
@@ -301,6 +301,8 @@ describe("many at once", () => {
     await f.putLocal("edit_files", { id: "m1", file_id: "e", base_version: 1, created_at: SYNCED_AT });
     await f.putVersion({ file_id: "c", version: 2, edit_id: "other", source: "mirror" });
     expect(await f.mdb.answeredAmong(["e", "c", "none"])).toEqual(new Set(["e"]));
+    await f.putLocal("mirror_saves", { id: "e", edit_id: "m1", sent_edit_id: "m1", sent_text: "été" });
+    expect(await f.mdb.lastSaves(["e", "c"])).toEqual(new Map([["e", "m1"]]));
   });
 });
 

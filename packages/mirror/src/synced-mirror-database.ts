@@ -101,6 +101,13 @@ export class SyncedMirrorDatabase implements MirrorDatabase {
     return row?.edit_id ?? undefined;
   }
 
+  async lastSaves(fileIds: readonly string[]): Promise<Map<string, string>> {
+    const rows = await this.db.getAll<{ id: string; edit_id: string | null }>("SELECT id, edit_id FROM mirror_saves WHERE id IN (SELECT value FROM json_each(?))", [
+      JSON.stringify(fileIds),
+    ]);
+    return new Map(rows.flatMap((row) => (row.edit_id === null ? [] : [[row.id, row.edit_id] as const])));
+  }
+
   async refused(editId: string): Promise<boolean> {
     return (await this.db.getOptional("SELECT 1 AS parked FROM edits_parked WHERE edit_id = ? LIMIT 1", [editId])) !== null;
   }
