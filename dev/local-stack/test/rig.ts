@@ -1,0 +1,108 @@
+// The stack on free loopback ports over a state file in a temporary folder, and real clients of
+// it: the synced-database client with the real upload connector and the real workspace, each on
+// its own database file, signed in with tokens the stack's secret signs.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createUploadConnector, devAccessToken, DEV_USER_ID, LOCAL_JWT_SECRET, type RejectedEdit, type SyncedDatabase, type UploadNews } from "@brivel/core";
+import { CLIENT_TABLES, createPowerSyncWorkspace, openSyncedDatabase, parkRejected, syncedSchema, type PowerSyncWorkspace } from "@brivel/platform";
+import { afterEach } from "vitest";
+import { startLocalStack, type LocalStack, type LocalStackOptions } from "../stack.js";
+
+export interface StackClient {
+  readonly db: SyncedDatabase;
+  readonly workspace: PowerSyncWorkspace;
+  /** What the connector parked and the news it told, in order. */
+  readonly parked: RejectedEdit[];
+  readonly news: UploadNews[];
+  /** Resolves once the client's queue is empty and what came down since is applied. */
+  settled(ms?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StackRig {
+  readonly dir: string;
+  /** The stack, started (again) on its state file; the same ports after the first start. */
+  start(options?: Partial<LocalStackOptions>): Promise<LocalStack>;
+  readonly stack: () => LocalStack;
+  client(options?: { userId?: string; secret?: string; name?: string }): Promise<StackClient>;
+}
+
+const rigs: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of rigs.splice(0).reverse()) await close();
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function stackRig(): Promise<StackRig> {
+  const dir = mkdtempSync(join(tmpdir(), "brivel-stack-"));
+  let current: LocalStack | null = null;
+  let ports = { syncPort: 0, apiPort: 0 };
+  const clients: StackClient[] = [];
+  rigs.push(async () => {
+    for (const client of clients.splice(0)) await client.close();
+    await current?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  let names = 0;
+  return {
+    dir,
+    async start(options = {}) {
+      await current?.close();
+      current = await startLocalStack({ file: join(dir, "stack.db"), secret: LOCAL_JWT_SECRET, ...ports, log: () => {}, ...options });
+      ports = { syncPort: Number(new URL(current.syncUrl).port), apiPort: Number(new URL(current.apiUrl).port) };
+      return current;
+    },
+    stack: () => current!,
+    async client({ userId = DEV_USER_ID, secret = LOCAL_JWT_SECRET, name = `client-${++names}` } = {}) {
+      const stack = current!;
+      const db = openSyncedDatabase({ dir, fileName: `${name}.db`, schema: syncedSchema(CLIENT_TABLES), readWorkerCount: 1, log: () => {} });
+      await db.waitForReady();
+      const workspace = createPowerSyncWorkspace(db, { deviceId: `device-${name}`, timeZone: "UTC", log: () => {} });
+      const parked: RejectedEdit[] = [];
+      const news: UploadNews[] = [];
+      const connector = createUploadConnector({
+        powersyncUrl: stack.syncUrl,
+        functionsUrl: `${stack.apiUrl}/functions/v1`,
+        supabaseUrl: stack.apiUrl,
+        publishableKey: null,
+        accessToken: async () => devAccessToken({ secret, userId }),
+        park: async (rejected) => {
+          parked.push(rejected);
+          await parkRejected(db, rejected);
+        },
+        heard: (told) => void news.push(told),
+        sleep: () => pause(5),
+      });
+      await db.connect(connector, { crudUploadThrottleMs: 10, retryDelayMs: 100 });
+      const client: StackClient = {
+        db,
+        workspace,
+        parked,
+        news,
+        async settled(ms = 8000) {
+          const end = performance.now() + ms;
+          for (;;) {
+            const queued = await db.getUploadQueueStats();
+            const status = db.currentStatus;
+            if (queued.count === 0 && status.connected && !status.uploading && !status.downloading) {
+              const unsynced = await db.getAll("SELECT id FROM files WHERE owner_id IS NULL LIMIT 1");
+              if (unsynced.length === 0) return;
+            }
+            if (performance.now() > end) throw new Error(`${name} did not settle in ${ms} ms`);
+            await pause(20);
+          }
+        },
+        async close() {
+          await workspace.dispose();
+          await db.disconnect();
+          await db.close();
+        },
+      };
+      clients.push(client);
+      return client;
+    },
+  };
+}
