@@ -34,7 +34,7 @@ afterEach(async () => {
   for (const close of rigs.splice(0).reverse()) await close();
 });
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export async function stackRig(): Promise<StackRig> {
   const dir = mkdtempSync(join(tmpdir(), "brivel-stack-"));
