@@ -20,6 +20,10 @@ export interface HeadlessOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** Told the exit status once the app has ended; ends the process with it when not given. */
   readonly onEnd?: (code: number) => void;
+  /** Whether the first page answers first run with the demo (it does when not given). */
+  readonly firstRun?: boolean;
+  /** Told once the host has started, after the stand-in pages are at work. */
+  readonly onStarted?: (shell: MemoryShell) => void;
 }
 
 export interface HeadlessRun {
@@ -46,12 +50,13 @@ export function runHeadless(options: HeadlessOptions = {}): HeadlessRun {
       const logs = join(shell.app.folder("logs"), APP_LOG_FILE);
       console.log(`brivel: headless host running in ${env.BRIVEL_USER_DATA} (${shell.messaging.channels().length} page calls), its log in ${logs}`);
       const first = shell.windows.all()[0];
-      if (first) {
+      if (first && options.firstRun !== false) {
         answerFirstRun(first, {
           seeded: (files) => console.log(`brivel: first run filled the empty account with the demo workspace (${files} files)`),
           running: () => !quitting,
         });
       }
+      options.onStarted?.(shell);
     },
   });
   // the shell becomes ready once the main script has run, as a desktop shell does

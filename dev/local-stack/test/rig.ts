@@ -2,13 +2,11 @@
 // it: the synced-database client with the real upload connector and the real workspace, each on
 // its own database file, signed in with tokens the stack's secret signs.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { createUploadConnector, devAccessToken, DEV_USER_ID, LOCAL_JWT_SECRET, type RejectedEdit, type SyncedDatabase, type UploadNews } from "@brivel/core";
 import { CLIENT_TABLES, createPowerSyncWorkspace, openSyncedDatabase, parkRejected, syncedSchema, type PowerSyncWorkspace } from "@brivel/platform";
 import { afterEach } from "vitest";
-import { startLocalStack, type LocalStack, type LocalStackOptions } from "../stack.js";
+import { testStack } from "../../../test-support/local-stack.js";
+import type { LocalStack, LocalStackOptions } from "../stack.js";
 
 export interface StackClient {
   readonly db: SyncedDatabase;
@@ -36,37 +34,31 @@ afterEach(async () => {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** A stack for one test, with clients; everything is closed after the test. */
 export async function stackRig(): Promise<StackRig> {
-  const dir = mkdtempSync(join(tmpdir(), "brivel-stack-"));
-  let current: LocalStack | null = null;
-  let ports = { syncPort: 0, apiPort: 0 };
+  const stack = await testStack();
   const clients: StackClient[] = [];
   rigs.push(async () => {
     for (const client of clients.splice(0)) await client.close();
-    await current?.close();
-    rmSync(dir, { recursive: true, force: true });
+    await stack.close();
   });
   let names = 0;
+  const dir = stack.dir;
   return {
     dir,
-    async start(options = {}) {
-      await current?.close();
-      current = await startLocalStack({ file: join(dir, "stack.db"), secret: LOCAL_JWT_SECRET, ...ports, log: () => {}, ...options });
-      ports = { syncPort: Number(new URL(current.syncUrl).port), apiPort: Number(new URL(current.apiUrl).port) };
-      return current;
-    },
-    stack: () => current!,
+    start: (options) => stack.start(options),
+    stack: () => stack.current(),
     async client({ userId = DEV_USER_ID, secret = LOCAL_JWT_SECRET, name = `client-${++names}` } = {}) {
-      const stack = current!;
+      const running = stack.current();
       const db = openSyncedDatabase({ dir, fileName: `${name}.db`, schema: syncedSchema(CLIENT_TABLES), readWorkerCount: 1, log: () => {} });
       await db.waitForReady();
       const workspace = createPowerSyncWorkspace(db, { deviceId: `device-${name}`, timeZone: "UTC", log: () => {} });
       const parked: RejectedEdit[] = [];
       const news: UploadNews[] = [];
       const connector = createUploadConnector({
-        powersyncUrl: stack.syncUrl,
-        functionsUrl: `${stack.apiUrl}/functions/v1`,
-        supabaseUrl: stack.apiUrl,
+        powersyncUrl: running.syncUrl,
+        functionsUrl: `${running.apiUrl}/functions/v1`,
+        supabaseUrl: running.apiUrl,
         publishableKey: null,
         accessToken: async () => devAccessToken({ secret, userId }),
         park: async (rejected) => {
