@@ -4,7 +4,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { LOCAL_JWT_SECRET } from "@brivel/core";
+import { devAccessToken, DEV_USER_ID, LOCAL_JWT_SECRET } from "@brivel/core";
+import Database from "better-sqlite3";
 import { startLocalStack, type LocalStack, type LocalStackOptions } from "../dev/local-stack/stack.js";
 
 export interface TestStack {
@@ -18,6 +19,10 @@ export interface TestStack {
   stop(): Promise<void>;
   /** Stops the stack and removes the folder. */
   close(): Promise<void>;
+  /** Rows of the stack's state file, read beside the running stack. */
+  rows<T>(sql: string, ...params: unknown[]): T[];
+  /** Posts an edit as another device of the development account would; answers status and body. */
+  postEdit(body: Record<string, unknown>): Promise<{ status: number; body: unknown }>;
 }
 
 export async function testStack(): Promise<TestStack> {
@@ -46,6 +51,23 @@ export async function testStack(): Promise<TestStack> {
     async close() {
       await stop();
       rmSync(dir, { recursive: true, force: true });
+    },
+    rows<T>(sql: string, ...params: unknown[]): T[] {
+      const db = new Database(join(dir, "stack.db"), { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare(sql).all(...params) as T[];
+      } finally {
+        db.close();
+      }
+    },
+    async postEdit(body) {
+      if (!running) throw new Error("the stack is stopped");
+      const response = await fetch(`${running.apiUrl}/functions/v1/apply-edit`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${devAccessToken({ secret: LOCAL_JWT_SECRET, userId: DEV_USER_ID })}`, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      return { status: response.status, body: await response.json() };
     },
   };
 }
