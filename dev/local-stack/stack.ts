@@ -31,8 +31,9 @@ export interface LocalStack {
   readonly syncUrl: string;
   readonly apiUrl: string;
   readonly file: string;
-  /** Sync streams open now. */
+  /** Sync streams open now, and opened since this start. */
   openStreams(): number;
+  streamsOpened(): number;
   /** Ends every stream and connection, and closes the state file. */
   close(): Promise<void>;
 }
@@ -101,6 +102,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     apiUrl: `http://${STACK_HOST}:${apiPort}`,
     file: options.file,
     openStreams: () => sync.open(),
+    streamsOpened: () => sync.opened(),
     close() {
       closing ??= (async () => {
         sync.close();

@@ -1,7 +1,8 @@
 // Renames, deletes to the trash, restores out of it and deletes for good. A rename onto a name
 // another live file holds in any letter case is refused (the device's row goes back to the
-// server's); a delete decided on an older version than the head is refused, so no edit the
-// deleting device never saw goes with it; only a file in the trash is deleted for good.
+// server's); a delete decided on an older version than the head is refused when a version since
+// came from elsewhere, so no edit the deleting device never saw goes with it; only a file in the
+// trash is deleted for good.
 
 import { fileKind, type RemovalUpload, type RenameUpload, type RestoreUpload } from "@brivel/core";
 import { acknowledged, refused, type EditAnswer } from "./answers.js";
@@ -14,6 +15,14 @@ function ownFile(change: FileChange, fileId: string): FileRow | EditAnswer {
 }
 
 const isAnswer = (value: FileRow | EditAnswer): value is EditAnswer => "status" in value;
+
+/** Whether a version after `base` was made by another device than this one (or by the server). */
+function changedElsewhere(change: FileChange, file: FileRow, base: number, deviceId: string | null): boolean {
+  const since = change.tx.db
+    .prepare(`SELECT 1 FROM file_versions WHERE file_id = ? AND version > ? AND (device_id IS NULL OR device_id IS NOT ?) LIMIT 1`)
+    .get(file.id, base, deviceId);
+  return since !== undefined;
+}
 
 export function applyRename(change: FileChange, upload: RenameUpload): EditAnswer {
   const file = ownFile(change, upload.file_id);
@@ -31,7 +40,7 @@ export function applyDelete(change: FileChange, upload: RemovalUpload): EditAnsw
   const file = ownFile(change, upload.file_id);
   if (isAnswer(file)) return file;
   if (file.deleted_at !== null) return acknowledged({ outcome: "deleted", version: file.head_version });
-  if (upload.base_version < file.head_version) return refused(409, "stale_delete", String(file.head_version));
+  if (changedElsewhere(change, file, upload.base_version, upload.device_id)) return refused(409, "stale_delete", String(file.head_version));
   updateFile(change, file.id, { deleted_at: change.at });
   return acknowledged({ outcome: "deleted", version: file.head_version });
 }
@@ -40,7 +49,9 @@ export function applyPurge(change: FileChange, upload: RemovalUpload): EditAnswe
   const file = fileOf(change, upload.file_id);
   if (file === null) return acknowledged({ outcome: "purged", file_id: upload.file_id });
   if (file.owner_id !== change.owner) return refused(404, "not_found", "no such file");
-  if (file.deleted_at === null || file.head_version > upload.base_version) return acknowledged({ outcome: "purge_kept", file_id: file.id });
+  if (file.deleted_at === null || changedElsewhere(change, file, upload.base_version, upload.device_id)) {
+    return acknowledged({ outcome: "purge_kept", file_id: file.id });
+  }
   const { db } = change.tx;
   const versions = db.prepare(`SELECT id FROM file_versions WHERE file_id = ?`).all(file.id) as { id: string }[];
   const conflicts = db.prepare(`SELECT id FROM edit_conflicts WHERE file_id = ?`).all(file.id) as { id: string }[];

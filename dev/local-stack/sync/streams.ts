@@ -30,6 +30,8 @@ export interface SyncService {
   handle(request: IncomingMessage, response: ServerResponse): Promise<void>;
   /** Streams open now. */
   open(): number;
+  /** Streams opened since the service started. */
+  opened(): number;
   /** Ends every stream. */
   close(): void;
 }
@@ -56,6 +58,7 @@ export function createSyncService(options: SyncServiceOptions): SyncService {
   const { store, tokens } = options;
   const keepaliveMs = options.keepaliveMs ?? KEEPALIVE_MS;
   const streams = new Set<OpenStream>();
+  let opened = 0;
 
   /** Writes one checkpoint (full or incremental) with every operation the stream has not had. */
   function send(stream: OpenStream, full: boolean): void {
@@ -104,6 +107,7 @@ export function createSyncService(options: SyncServiceOptions): SyncService {
     response.writeHead(200, { "content-type": "application/x-ndjson", "cache-control": "no-store" });
     const stream: OpenStream = { owner: account.id, clientId, response, sentUpTo: heldAfter(body, account.id), timers: [] };
     streams.add(stream);
+    opened += 1;
     response.on("close", () => end(stream));
     const tellExpiry = () => {
       const left = Math.max(0, Math.floor(account.expiresAt - tokens.now()));
@@ -141,6 +145,7 @@ export function createSyncService(options: SyncServiceOptions): SyncService {
       sendJson(response, 404, { error: { code: "not_found", description: `no ${request.method} ${path} here` } });
     },
     open: () => streams.size,
+    opened: () => opened,
     close() {
       stopWatching();
       for (const stream of [...streams]) end(stream);

@@ -3,7 +3,8 @@
 // its own database file, signed in with tokens the stack's secret signs.
 
 import { createUploadConnector, devAccessToken, DEV_USER_ID, LOCAL_JWT_SECRET, type RejectedEdit, type SyncedDatabase, type UploadNews } from "@brivel/core";
-import { CLIENT_TABLES, createPowerSyncWorkspace, openSyncedDatabase, parkRejected, syncedSchema, type PowerSyncWorkspace } from "@brivel/platform";
+import { PowerSyncDatabase } from "@powersync/node";
+import { CLIENT_TABLES, createPowerSyncWorkspace, parkRejected, syncedDatabaseOver, syncedSchema, type PowerSyncWorkspace } from "@brivel/platform";
 import { afterEach } from "vitest";
 import { testStack } from "../../../test-support/local-stack.js";
 import type { LocalStack, LocalStackOptions } from "../stack.js";
@@ -14,6 +15,8 @@ export interface StackClient {
   /** What the connector parked and the news it told, in order. */
   readonly parked: RejectedEdit[];
   readonly news: UploadNews[];
+  /** Connects again after a disconnect. */
+  connect(): Promise<void>;
   /** Resolves once the client's queue is empty and what came down since is applied. */
   settled(ms?: number): Promise<void>;
   close(): Promise<void>;
@@ -24,6 +27,8 @@ export interface StackRig {
   /** The stack, started (again) on its state file; the same ports after the first start. */
   start(options?: Partial<LocalStackOptions>): Promise<LocalStack>;
   readonly stack: () => LocalStack;
+  /** Rows of the state file, read beside the running stack. */
+  rows<T>(sql: string, ...params: unknown[]): T[];
   client(options?: { userId?: string; secret?: string; name?: string }): Promise<StackClient>;
 }
 
@@ -48,9 +53,16 @@ export async function stackRig(): Promise<StackRig> {
     dir,
     start: (options) => stack.start(options),
     stack: () => stack.current(),
+    rows: (sql, ...params) => stack.rows(sql, ...params),
     async client({ userId = DEV_USER_ID, secret = LOCAL_JWT_SECRET, name = `client-${++names}` } = {}) {
       const running = stack.current();
-      const db = openSyncedDatabase({ dir, fileName: `${name}.db`, schema: syncedSchema(CLIENT_TABLES), readWorkerCount: 1, log: () => {} });
+      // the client's own log stays quiet: a refused token, say, is what some tests make on purpose
+      const client = new PowerSyncDatabase({
+        schema: syncedSchema(CLIENT_TABLES),
+        database: { dbFilename: `${name}.db`, dbLocation: dir, readWorkerCount: 1 },
+        logger: { log: () => {} },
+      });
+      const db = syncedDatabaseOver(client, { log: () => {} });
       await db.waitForReady();
       const workspace = createPowerSyncWorkspace(db, { deviceId: `device-${name}`, timeZone: "UTC", log: () => {} });
       const parked: RejectedEdit[] = [];
@@ -68,12 +80,14 @@ export async function stackRig(): Promise<StackRig> {
         heard: (told) => void news.push(told),
         sleep: () => pause(5),
       });
-      await db.connect(connector, { crudUploadThrottleMs: 10, retryDelayMs: 100 });
-      const client: StackClient = {
+      const connect = () => db.connect(connector, { crudUploadThrottleMs: 10, retryDelayMs: 100 });
+      await connect();
+      const made: StackClient = {
         db,
         workspace,
         parked,
         news,
+        connect,
         async settled(ms = 8000) {
           const end = performance.now() + ms;
           for (;;) {
@@ -93,8 +107,8 @@ export async function stackRig(): Promise<StackRig> {
           await db.close();
         },
       };
-      clients.push(client);
-      return client;
+      clients.push(made);
+      return made;
     },
   };
 }

@@ -48,15 +48,18 @@ it("tells a sync service that cannot be reached in one line naming its address, 
   expect(failed).not.toHaveBeenCalled();
 });
 
-it("tells any other failed attempt in one line with the error's name and message, once per kind of failure", () => {
-  const { warned } = consoleSpies();
+it("tells a stream the service refused by its status, and any other failed attempt by the error's name and message, once per kind", () => {
+  const { warned, failed } = consoleSpies();
   const logger = syncLogger(SERVICE);
-  const refusedToken = new Error("HTTP 401: Unauthorized");
-  logger.log({ level: LogLevels.error, message: "Sync error", error: refusedToken });
-  logger.log({ level: LogLevels.error, message: "Sync error", error: refusedToken });
-  logger.log({ level: LogLevels.error, message: "Sync error", error: refused() });
+  const refusedToken = Object.assign(new Error('HTTP Unauthorized: {"error":"unauthorized"}'), { status: 401 });
+  for (let attempt = 0; attempt < 3; attempt++) {
+    logger.log({ level: LogLevels.error, message: `Could not POST streaming to /sync/stream - 401 - Unauthorized: {}`, error: refusedToken });
+    logger.log({ level: LogLevels.error, message: "Sync error", error: refusedToken });
+  }
+  logger.log({ level: LogLevels.error, message: "Sync error", error: new RangeError("bad line") });
   expect(warned.mock.calls).toEqual([
-    [`brivel: sync with ${SERVICE} failed (Error: HTTP 401: Unauthorized); trying again`],
-    [`brivel: the sync service at ${SERVICE} cannot be reached; trying again until it answers`],
+    [`brivel: the sync service at ${SERVICE} refused the stream (status 401); trying again`],
+    [`brivel: sync with ${SERVICE} failed (RangeError: bad line); trying again`],
   ]);
+  expect(failed).not.toHaveBeenCalled();
 });

@@ -12,6 +12,8 @@ const ASKED_STOP = "Sync aborted";
 const NO_CREDENTIALS = "Not signed in";
 /** The client's words for a failed attempt of the sync stream. */
 const SYNC_ERROR = "Sync error";
+/** The client's first record of a stream the service answered with an error status; "Sync error" follows it. */
+const REFUSED_STREAM = "Could not POST streaming to ";
 /** Failures of the connection itself, by the codes the network layer gives them. */
 const UNREACHABLE = new Set([
   "ECONNREFUSED",
@@ -45,17 +47,23 @@ function unreachable(error: unknown, depth = 0): boolean {
   return unreachable((error as { cause?: unknown }).cause, depth + 1);
 }
 
+/** The one line of a failed attempt. */
+function lineOf(error: unknown, service: string): string {
+  if (unreachable(error)) return `brivel: the sync service at ${service} cannot be reached; trying again until it answers`;
+  const status = (error as { status?: unknown } | null)?.status;
+  if (typeof status === "number") return `brivel: the sync service at ${service} refused the stream (status ${status}); trying again`;
+  return `brivel: sync with ${service} failed (${errorName(error)}: ${error instanceof Error ? error.message : String(error)}); trying again`;
+}
+
 /** The client's log for the sync service at `service` (its address, named in the lines). */
 export function syncLogger(service: string): SyncLogger {
   const consoleLogger = createConsoleLogger({ minLevel: LogLevels.warn });
   let told: string | null = null;
   return {
     log(record) {
-      if (isExpected(record)) return;
+      if (isExpected(record) || record.message.startsWith(REFUSED_STREAM)) return;
       if (record.message !== SYNC_ERROR) return consoleLogger.log(record);
-      const line = unreachable(record.error)
-        ? `brivel: the sync service at ${service} cannot be reached; trying again until it answers`
-        : `brivel: sync with ${service} failed (${errorName(record.error)}: ${record.error instanceof Error ? record.error.message : String(record.error)}); trying again`;
+      const line = lineOf(record.error, service);
       if (line === told) return;
       told = line;
       console.warn(line);
