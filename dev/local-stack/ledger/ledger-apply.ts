@@ -68,7 +68,9 @@ function readOp(db: Database, owner: string, raw: unknown): Read | "other_owner"
   const columns: Row = { ...(held ?? {}), ...row, id };
   if (Array.isArray(columns["tags"])) columns["tags"] = JSON.stringify(columns["tags"]);
   const stamps = Object.fromEntries(STAMPS.map((stamp) => [stamp, typeof row[stamp] === "string" ? row[stamp] : (held?.[stamp] ?? null)]));
-  return { op: { op: "upsert", type, row: recordOf(type, columns) }, upsert: { type, id, stamps } };
+  // the pages' form carries no classification: the rules derive it from the kind
+  const { classification: _derived, ...record } = recordOf(type, columns);
+  return { op: { op: "upsert", type, row: record }, upsert: { type, id, stamps } };
 }
 
 const recordsOf = (snapshot: LedgerSnapshot, type: RecordType): Map<string, Row> => {
