@@ -41,12 +41,14 @@ export {
 export { callOptions, type ArgumentCheck, type CallOptions } from "./check.js";
 export {
   deleteForeverArgs,
+  listArgs,
   noArgs,
   pathArgs,
   renameArgs,
   versionArgs,
   writeArgs,
   type FileIdOptions,
+  type ListArgs,
   type WriteArgs,
 } from "./workspace-checks.js";
 export {
@@ -81,10 +83,15 @@ export { connectionGrantOf, type ConnectionGrant, type GrantForm } from "./grant
 export {
   BRIDGE_CALLS,
   BRIDGE_EVENTS,
+  CALL_NAMES,
+  checkCall,
   FLUSH_ANSWER_CHANNEL,
   HOST_STATE_CHANNEL,
+  type CallArgs,
   type CallEntry,
   type CallName,
+  type Checked,
   type EventName,
+  type SoftAnswer,
 } from "./channels.js";
 export { CONNECTIONS_ERRORS, type ConnectionsAnswer, type ConnectionsError, type HostState } from "./answers.js";

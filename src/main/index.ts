@@ -128,7 +128,7 @@ export {
   type ConnectionsError,
   type ConnectionsOptions,
 } from "./connections/connections.js";
-export { FINANCE_HANDOFF_PATH, FINANCE_ORIGIN, FINANCE_PARTITION } from "./finance/constants.js";
+export { FINANCE_HANDOFF_PATH, FINANCE_HANDOFF_WAIT_MS, FINANCE_PARTITION } from "./finance/constants.js";
 export { financeView, type FinanceOpen, type FinanceView, type FinanceViewOptions } from "./finance/view.js";
 export { askHandoff, type Handoff, type HandoffRequest } from "./finance/handoff.js";
 export {
@@ -138,7 +138,7 @@ export {
   type SettledSessions,
   type WorkspaceCallName,
 } from "./calls/workspace.js";
-export { checkedCall, type AppSender, type HandlerTable, type PageCallHandler } from "./calls/handler.js";
+export type { AppSender, HandlerTable, PageCallHandler } from "./calls/handler.js";
 export {
   NOT_THE_APP,
   pageCalls,

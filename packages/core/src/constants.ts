@@ -10,6 +10,10 @@ export const DASHBOARDS_FILE_NAME = "_dashboards.md";
 export const DATA_FOLDER = "_data";
 /** The largest data file the backend takes (512 KiB). */
 export const DATA_FILE_MAX_BYTES = 524288;
+/** The longest workspace path, in UTF-16 code units. */
+export const MAX_PATH_LENGTH = 1024;
+/** The longest text of a file, in UTF-16 code units. */
+export const MAX_TEXT_LENGTH = 10_000_000;
 /** A folder of the registry's option notes, at any depth. */
 export const REGISTRY_FOLDER = "Property Options";
 /** The Inbox scratchpad's file name; the dash is U+2014. */
@@ -30,6 +34,12 @@ export const ATTACHMENT_EXTENSIONS: readonly string[] = [
   // office files
   "doc", "docx", "xls", "xlsx", "ppt", "pptx", "odt", "ods", "odp", "rtf", "key", "pages", "numbers",
 ];
+
+/**
+ * The deepest nesting of lists and mappings the property patch renders: the YAML writer
+ * recurses a few calls a level and runs out of stack some way above a thousand levels.
+ */
+export const MAX_PATCH_DEPTH = 100;
 
 /** The most single-line insertions and deletions the line diff searches for. */
 export const MAX_EDITS = 2000;
@@ -135,6 +145,11 @@ export const PUT_OFF_MAX_MS = 3_600_000;
 export const PUT_OFF_TRIES = 8;
 /** Time-out of one request to the pass. */
 export const REQUEST_MS = 150_000;
+/**
+ * How long a look waits for the token, the consent and the ask-first setting each; one that has
+ * not settled by then makes the look give up, and the next tick looks afresh.
+ */
+export const LOOK_READ_MS = 30_000;
 /** Further `done` requests while the pass is busy with the note. */
 export const DONE_RETRIES = 4;
 /** Wait between those requests. */

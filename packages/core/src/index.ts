@@ -30,11 +30,13 @@ export {
   DATA_FILE_MAX_BYTES,
   DATA_FOLDER,
   GUIDE_FILE_NAME,
+  MAX_PATH_LENGTH,
+  MAX_TEXT_LENGTH,
   ORDER_FILE_NAME,
   REGISTRY_FOLDER,
 } from "./constants.js";
 export { DEV_USER_ID, LOCAL_JWT_SECRET } from "./config.js";
-export { normalisePath, samePath, scratchpadPath } from "./files/paths.js";
+export { isWellFormed, normalisePath, samePath, scratchpadPath } from "./files/paths.js";
 export { fileKind, isDashboardsFile, isSettingsFile, type FileKind } from "./files/file-kind.js";
 export { folderNameParts, type FolderNameParts } from "./files/folder-name.js";
 export { familyForPath, isEnforcementExempt } from "./files/exempt.js";
@@ -77,7 +79,7 @@ export {
   STUCK_AFTER_MS,
   STUCK_GAP_MS,
 } from "./constants.js";
-export { capped, UploadRetryError } from "./sync/upload-retry.js";
+export { UploadRetryError } from "./sync/upload-retry.js";
 export { rekeyedEditId } from "./sync/rekey.js";
 export { withoutTrailingSlashes } from "./sync/backend-call.js";
 export type { RejectedEdit, ReputResult, UploadConnectorOptions } from "./sync/upload-context.js";
@@ -125,6 +127,7 @@ export {
   DONE_RETRY_MS,
   DONE_UPLOAD_WAIT_MS,
   DONE_UPLOAD_WAITS,
+  LOOK_READ_MS,
   NO_MODEL_PAUSE_MS,
   NOT_YET,
   PER_LOOK,

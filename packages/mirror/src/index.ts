@@ -4,6 +4,7 @@ export {
   BATCH_NAME,
   DAY_MS,
   DEVICE_NAME,
+  ENGINE_STOP_MS,
   INBOX_FOLDER,
   LOCATION_KEY_PREFIX,
   LOOKS_ON_THREADS_FROM,
@@ -27,6 +28,7 @@ export {
   errorCode,
   MirrorLocationError,
   MirrorRootError,
+  MirrorStoppedError,
   StaleTargetError,
   UnsafePathError,
   type LocationCheck,
@@ -140,8 +142,8 @@ export {
   type ReadByHash,
 } from "./images.js";
 export { MirrorEngine, type AttentionChoice } from "./engine.js";
-export type { ActionOutcome, MirrorOptions, PassContext, PassReport, SeenState } from "./engine-core.js";
-export { isAbsent } from "./engine-core.js";
+export type { ActionOutcome, AroundAction, EngineState, MirrorOptions, PassContext, PassReport, SeenState } from "./engine-state.js";
+export { isAbsent } from "./engine-tools.js";
 export type { NamedSave, SendFrom } from "./engine-db-actions.js";
 export { startMirror, type RunningMirror, type StartMirrorOptions } from "./start.js";
 export { FolderUnreadable, readFolderForImport } from "./import/read-folder.js";

@@ -1,9 +1,10 @@
 // Starting the mirror on real folders with the real watcher and the real mirror database.
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   chokidarWatcher,
+  ENGINE_STOP_MS,
   MirrorLocationError,
   MirrorRootError,
   nodeFs,
@@ -126,6 +127,43 @@ describe("startMirror", () => {
     writeFileSync(path.join(root, "b.md"), "b");
     await untilAsync(async () => errors.length > 0);
     expect((errors[0] as Error).message).toBe("database gone");
+  });
+
+  it("stops within the cap while a batch's pass hangs in the file system, and that pass writes nothing once it wakes", async () => {
+    const f = await openDb();
+    const root = tempDir();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let hanging = false;
+    const fs: MirrorFs = {
+      ...nodeFs,
+      readFile: async (at) => {
+        if (path.basename(at) === "a.md") {
+          hanging = true;
+          await released;
+        }
+        return nodeFs.readFile(at);
+      },
+    };
+    const errors: unknown[] = [];
+    const mirror = await startMirror(await options(root, f, { fs, onError: (error) => errors.push(error) }));
+    writeFileSync(path.join(root, "a.md"), "a");
+    await untilAsync(async () => hanging);
+    // The cap on faked time, now that the watcher has handed the batch on.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let stopped = false;
+      const stopping = mirror.stop().then(() => (stopped = true));
+      await vi.advanceTimersByTimeAsync(ENGINE_STOP_MS);
+      await stopping;
+      expect(stopped).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    release();
+    await mirror.watcher.flush();
+    expect(await livePaths(f)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it("hands no batch on after stop", async () => {

@@ -1,9 +1,11 @@
 // Starting the mirror on a folder: refuse a folder that is not there or that another service
 // already syncs, build the engine, watch the folder, catch up, and hand settled batches on.
+import { waitAtMost } from "@brivel/core";
 import type { AttentionItem } from "./attention.js";
-import { MirrorLocationError, MirrorRootError } from "./errors.js";
+import { ENGINE_STOP_MS } from "./constants.js";
+import { MirrorLocationError, MirrorRootError, MirrorStoppedError } from "./errors.js";
 import { MirrorEngine } from "./engine.js";
-import type { MirrorOptions } from "./engine-core.js";
+import type { MirrorOptions } from "./engine-state.js";
 import { nodeFs } from "./fs.js";
 import { checkMirrorLocation, mirrorRootProblem } from "./location.js";
 import { watchFolder, type FolderWatch, type WatcherFactory } from "./watch.js";
@@ -22,7 +24,10 @@ export interface StartMirrorOptions extends MirrorOptions {
 export interface RunningMirror {
   readonly engine: MirrorEngine;
   readonly watcher: FolderWatch;
-  /** Stops handing batches on; waits for the batches already handed on, not for other passes. */
+  /**
+   * Stops handing batches on and stops the engine (see `MirrorEngine.stop`); answers once the
+   * watcher closed and the pass under way ended, or after `ENGINE_STOP_MS` at most.
+   */
   stop(): Promise<void>;
 }
 
@@ -48,7 +53,8 @@ export async function startMirror(options: StartMirrorOptions): Promise<RunningM
   const onAttention = options.onAttention;
   const unsubscribe = onAttention === undefined ? () => {} : engine.attention.onRaise((item) => tell(onAttention, item));
   const onError = (error: unknown): void => {
-    if (options.onError !== undefined) tell(options.onError, error);
+    // A batch the stop cut off is no failure.
+    if (options.onError !== undefined && !(error instanceof MirrorStoppedError)) tell(options.onError, error);
   };
 
   // Watching starts before the catch-up, so that nothing changed while it runs goes unseen; the
@@ -63,23 +69,27 @@ export async function startMirror(options: StartMirrorOptions): Promise<RunningM
     },
     ({ paths }) => engine.reconcilePaths(paths),
   );
+  const stop = async (): Promise<void> => {
+    unsubscribe();
+    // Stopped first, so that the batches waiting behind the pass under way never start.
+    const stopping = engine.stop();
+    try {
+      // The watcher waits for the batches it handed on; one whose pass the engine's stop cut off
+      // ends only when that pass wakes, with nothing written.
+      await waitAtMost(() => watcher.close(), ENGINE_STOP_MS);
+    } finally {
+      await stopping;
+    }
+  };
   try {
     await watcher.ready;
     await engine.catchUp();
   } catch (error) {
-    unsubscribe();
-    await watcher.close().catch(() => {});
+    await stop().catch(() => {});
     throw error;
   }
 
-  return {
-    engine,
-    watcher,
-    async stop() {
-      unsubscribe();
-      await watcher.close();
-    },
-  };
+  return { engine, watcher, stop };
 }
 
 /** A listener's failure must not reach the engine or the watcher. */

@@ -30,14 +30,17 @@ export type { PowerSyncWorkspace, PowerSyncWorkspaceOptions } from "./workspace/
 export type {
   ChangeBatchListener,
   ImportAnswer,
+  ListedFile,
+  ListOptions,
   SeedFile,
+  SeedFiles,
   Workspace,
   WorkspaceChange,
   WorkspaceFile,
   WriteOptions,
   WriteResult,
 } from "./workspace/types.js";
-export { FILE_ROWS, FILE_ROWS_MADE, HOLDS_ANYTHING } from "./workspace/rows.js";
+export { FILE_ROWS, FILE_ROWS_MADE, HOLDS_ANYTHING, LISTED_ROWS } from "./workspace/rows.js";
 export { orderRenames } from "./workspace/order-renames.js";
 export type { RenameStep } from "./workspace/order-renames.js";
 export { PURGES_PER_TRANSACTION, TRASH_DAYS } from "./constants.js";
@@ -48,11 +51,13 @@ export type { ParkedEdit } from "./workspace/parked.js";
 export { counted, freeNameBy, sameName, takenIn } from "./workspace/names.js";
 export type { TakenTest } from "./workspace/names.js";
 export { writeOptions } from "./workspace/write.js";
-export { createEditFileLog } from "./workspace/edit-file-log.js";
-export type { EditFileLog } from "./workspace/edit-file-log.js";
+export { createEditFileLog, editFileLogOf } from "./workspace/edit-file-log.js";
+export type { EditFileLog, EditFileLogOptions } from "./workspace/edit-file-log.js";
 export { seedFileId } from "./workspace/seed.js";
 export { queueEdit } from "./workspace/queue.js";
-export type { QueuedEdit, QueueingDevice } from "./workspace/queue.js";
+export type { EditOp, QueuedEdit, QueueingDevice } from "./workspace/queue.js";
+export { cappedBase, createFileIn, moveFileIn, saveTextIn, setUnsyncedSave, trashFileIn } from "./workspace/local-change.js";
+export type { CreatedFile, LocalChange, RowText, SavedText } from "./workspace/local-change.js";
 export { UPLOAD_WATCH_MS } from "./constants.js";
 export { parkRejected, parkedCount } from "./uploads/park-rejected.js";
 export { createStuckUploads } from "./uploads/stuck-uploads.js";
@@ -102,8 +107,8 @@ export { addFolderAttachments, OVER_LIMIT, SIGNED_OUT } from "./attachments/fold
 export type { FolderAddOptions } from "./attachments/folder.js";
 export { relocateAttachments } from "./attachments/relocate.js";
 export type { RenameById } from "./attachments/relocate.js";
-export { EXPORT_FOLDER_MARKER, FOLDER_IMPORT_TTL_MS, NOTHING_LEFT_OUT } from "./constants.js";
-export type { FolderForImport, LeftOutCounts } from "./first-run/types.js";
+export { EXPORT_FOLDER_MARKER, FOLDER_IMPORT_TTL_MS, IMPORT_BATCH_BYTES, IMPORT_BATCH_FILES, NOTHING_LEFT_OUT } from "./constants.js";
+export type { FolderFile, FolderForImport, FolderText, LeftOutCounts, LeftOutText } from "./first-run/types.js";
 export { createSupabaseAuth } from "./auth/service.js";
 export type {
   Auth,
@@ -125,6 +130,7 @@ export {
   AUTH_STORAGE_KEY,
   CONFIRM_WAIT_MS,
   DELETE_CODE_REFUSALS,
+  DELETE_WAIT_MS,
   NOTHING_DELETED_STEPS,
   REDIRECT_KEY,
   REFRESH_WAIT_MS,
@@ -134,7 +140,7 @@ export {
 export { pkce } from "./auth/pkce.js";
 export type { PkcePair } from "./auth/pkce.js";
 export { answerOf, authorizeUrl } from "./auth/urls.js";
-export { bounded } from "./auth/bounded.js";
+export { bounded, RequestTimeoutError } from "./auth/bounded.js";
 export { failure } from "./auth/failure.js";
 export { stored, type StoredSession } from "./auth/stored.js";
 export {
@@ -144,6 +150,7 @@ export {
   EVENT_PAGE_SIZE,
   GOOGLE_AUTH_URL,
   GOOGLE_CALENDAR_API,
+  GOOGLE_REQUEST_MS,
   GOOGLE_REVOKE_URL,
   GOOGLE_TOKEN_URL,
   LIST_PAGES,
