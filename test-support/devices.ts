@@ -11,6 +11,8 @@ const SCRIPT = fileURLToPath(new URL("./device-host.ts", import.meta.url));
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const READY_MS = 30_000;
 const QUIT_MS = 15_000;
+/** A page call that takes longer than this has hung. */
+const CALL_MS = 30_000;
 
 export interface DeviceOptions {
   /** The stack's two addresses. */
@@ -112,7 +114,15 @@ export async function startDevice(options: DeviceOptions): Promise<Device> {
     call(name, ...args) {
       const id = ++ids;
       return new Promise((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
+        const timer = setTimeout(() => {
+          waiting.delete(id);
+          reject(new Error(`the device did not answer ${name} in ${CALL_MS} ms`));
+        }, CALL_MS);
+        const settle = <T>(then: (value: T) => void) => (value: T) => {
+          clearTimeout(timer);
+          then(value);
+        };
+        waiting.set(id, { resolve: settle(resolve), reject: settle(reject) });
         const request: DeviceRequest = { id, call: name, args };
         child.send(request);
       });

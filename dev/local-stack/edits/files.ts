@@ -37,7 +37,11 @@ export interface FileChange {
   readonly at: string;
 }
 
-/** A time as the backend's database writes it: date, blank, time with microseconds, hour offset. */
+/**
+ * A time as the backend's database writes it: date, blank, time with microseconds, hour offset.
+ * The microseconds count the stack's changes, so a synced row's time is its own and never the
+ * text of a device's local save stamp, which would keep that save's revision alive.
+ */
 export function stampOf(ms: number, micros = 0): string {
   const iso = new Date(ms).toISOString();
   return `${iso.slice(0, 10)} ${iso.slice(11, 23)}${String(micros % 1000).padStart(3, "0")}+00`;

@@ -35,6 +35,8 @@ async function runSeed(seed: number): Promise<string[]> {
 /** The seeds of one share of the run: every `shares`-th seed from the `share`-th on. */
 export function describeTwoDevices(share: number, shares: number): void {
   const seeds = allSeeds.filter((_, i) => i % shares === share);
+  // a hang fails within minutes in the default run, and a long run has time for each of its seeds
+  const timeoutMs = Math.max(5, 3 * seeds.length) * 60_000;
   describe(`two devices on one stack under seeded random rounds (share ${share + 1} of ${shares})`, () => {
     it.skipIf(seeds.length === 0)(`keep every text and come to agree (${seeds.length} seeds of ${rounds} rounds)`, async () => {
       const failed: string[] = [];
@@ -45,6 +47,6 @@ export function describeTwoDevices(share: number, shares: number): void {
         failed.push(found[0]!);
       }
       expect(failed).toEqual([]);
-    }, 30 * 60_000);
+    }, timeoutMs);
   });
 }
