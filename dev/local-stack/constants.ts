@@ -52,5 +52,3 @@ export const BUCKET_PRIORITY = 3;
 /** The one subkey of every operation: each row has one source. */
 export const SUBKEY = "row";
 
-/** The synced tables the stack keeps, beside the ledger tables: the ones a server writes. */
-export const NOTE_TABLES = ["files", "file_versions", "devices", "edit_conflicts", "edits_pending", "enforcement_events"] as const;

@@ -74,10 +74,9 @@ function readOp(db: Database, owner: string, raw: unknown): Read | "other_owner"
 }
 
 const recordsOf = (snapshot: LedgerSnapshot, type: RecordType): Map<string, Row> => {
-  if (type === "settings") return new Map(snapshot.settings ? [[owner(snapshot), snapshot.settings as unknown as Row]] : []);
+  if (type === "settings") return new Map(snapshot.settings ? [[snapshot.ownerId, snapshot.settings as unknown as Row]] : []);
   return new Map((snapshot[LIST_KEYS[type]] as unknown as Row[]).map((record) => [String(record["id"]), record]));
 };
-const owner = (snapshot: LedgerSnapshot) => snapshot.ownerId;
 
 /** Writes every record that the batch changed or named, removes every one it removed. */
 function writeChanges(tx: ChangeContext, before: LedgerSnapshot, after: LedgerSnapshot, named: Map<string, Row>, at: string): void {
