@@ -30,6 +30,9 @@ export const IDENTITY_PATH = "/brivel-local-stack";
 /** What that path answers, by port role. */
 export const IDENTITY = "brivel-local-stack";
 
+/** How long a probe of one of the stack's addresses waits for an answer. */
+export const PROBE_MS = 1500;
+
 /** The audience and role every token of the stack must carry. */
 export const TOKEN_AUDIENCE = "authenticated";
 
@@ -39,6 +42,11 @@ export const MAX_LEDGER_BODY = 8 * 1024 * 1024;
 export const MAX_OBJECT_BYTES = 50 * 1024 * 1024;
 export const MAX_SMALL_BODY = 64 * 1024;
 export const MAX_STREAM_REQUEST = 1024 * 1024;
+
+/** The sources a device's edits carry, and the longest ids and time-zone names an edit may name. */
+export const EDIT_SOURCES: ReadonlySet<string> = new Set(["editor", "restore", "import", "mirror"]);
+export const MAX_ID_LENGTH = 200;
+export const MAX_ZONE_LENGTH = 100;
 
 /** The account's object storage limit (5 GiB), as the hosted storage keeps it. */
 export const STORAGE_LIMIT_BYTES = 5 * 1024 * 1024 * 1024;

@@ -2,13 +2,11 @@
 // (another run's, or `npm run local-stack`); with nothing listening one is started in this
 // process; anything else on those ports is a clear refusal, never a half-working start.
 
-import { IDENTITY, IDENTITY_PATH, STATE_FILE_VARIABLE, defaultStateFile } from "./constants.js";
+import { IDENTITY, IDENTITY_PATH, PROBE_MS, STATE_FILE_VARIABLE, defaultStateFile } from "./constants.js";
 import { PortTakenError, startLocalStack, type LocalStack } from "./stack.js";
 
 /** Who answers on one of the stack's addresses. */
 export type Answering = "nothing" | "stack" | "other";
-
-const PROBE_MS = 1500;
 
 function refusedConnection(error: unknown, depth = 0): boolean {
   if (!(error instanceof Error) || depth > 3) return false;

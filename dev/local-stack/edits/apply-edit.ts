@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import { normalisePath, readUpload, type Upload } from "@brivel/core";
 import { isShortText, isText, isVaultPath } from "@brivel/bridge";
+import { EDIT_SOURCES, MAX_ID_LENGTH, MAX_ZONE_LENGTH } from "../constants.js";
 import { BodyTooLarge, isRecord, jsonOf } from "../http/exchange.js";
 import type { ChangeContext, StackStore } from "../store/store.js";
 import { isAcknowledged, refused, type EditAnswer } from "./answers.js";
@@ -13,11 +14,6 @@ import { applyAttach } from "./attach.js";
 import { noteDevice, stampOf } from "./files.js";
 import { applyDelete, applyPurge, applyRename, applyRestore } from "./moves.js";
 import { applyContentEdit, type SaveContext } from "./save.js";
-
-/** The sources a device's edits carry. */
-const SOURCES = new Set(["editor", "restore", "import", "mirror"]);
-const MAX_ID_LENGTH = 200;
-const MAX_ZONE_LENGTH = 100;
 
 /** The upload with its paths in NFC, or the words that say why it is refused. */
 function checked(body: Record<string, unknown>): Upload | string {
@@ -27,7 +23,7 @@ function checked(body: Record<string, unknown>): Upload | string {
   if (upload === null) return "fields";
   if (!isShortText(upload.file_id, MAX_ID_LENGTH) || upload.file_id === "") return "file_id";
   if (upload.device_id !== null && !isShortText(upload.device_id, MAX_ID_LENGTH)) return "device_id";
-  if ("source" in upload && !SOURCES.has(upload.source)) return "source";
+  if ("source" in upload && !EDIT_SOURCES.has(upload.source)) return "source";
   if ("content" in upload && !isText(upload.content)) return "content";
   const withPaths: Record<string, unknown> = { ...upload };
   for (const field of ["path", "base_path"] as const) {
