@@ -240,7 +240,12 @@ describe("the edit endpoint, with the real upload connector", () => {
     await two.connect();
     await eventually(() => two.parked, (parked) => parked.length === 1);
     expect(two.parked[0]).toMatchObject({ error: "not_found" });
-    // the workspace takes the refused text back in under a new id, and it reaches the other device
-    await eventually(() => one.workspace.read("Notes/kept.md"), (file) => file?.text === "# Kept, and edited offline\n");
+    // the workspace takes the refused text back in under a new id, and it reaches the other device: at
+    // its path, or beside it when the purged row still held the name when the text landed again
+    const relanded = await eventually(
+      async () => (await one.workspace.list()).filter((file) => file.text === "# Kept, and edited offline\n").map((file) => file.path),
+      (paths) => paths.length === 1,
+    );
+    expect(relanded[0]).toMatch(/^Notes\/kept( \(conflict \d{4}-\d\d-\d\d \d{6}\))?\.md$/);
   });
 });
