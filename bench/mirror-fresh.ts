@@ -2,13 +2,13 @@
 // and a mirror ledger another process built, as a host starting the mirror does: the catch-up of
 // the started engine, later catch-ups with nothing to do and catch-ups after edits in the folder,
 // with the process's peak memory and the heap the engine keeps. Answers one JSON line.
-// Run with --expose-gc: node --import tsx --expose-gc bench/mirror-fresh.ts DB_DIR ROOT NOTES [READERS]
+// Run with --expose-gc: node --import tsx --expose-gc bench/mirror-fresh.ts DB_DIR ROOT NOTES
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import type { PassReport } from "@brivel/mirror";
 import { did, engineOver, noteText, openBenchDatabase, pastRacy, pathOf, timed } from "./mirror-setup.js";
 
-const [dbDir, root, notesArg, readersArg] = process.argv.slice(2);
+const [dbDir, root, notesArg] = process.argv.slice(2);
 const NOTES = Number(notesArg);
 const EDITS = 100;
 const ROUNDS = 5;
@@ -25,7 +25,7 @@ const heapNow = () => {
 const peakRss = () => process.resourceUsage().maxRSS * 1024;
 const warnings: string[] = [];
 
-const db = await openBenchDatabase(dbDir, readersArg === undefined ? undefined : Number(readersArg));
+const db = await openBenchDatabase(dbDir);
 try {
   const rssOpened = process.memoryUsage().rss;
   await pastRacy();

@@ -5,14 +5,13 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { SyncedDatabase } from "@brivel/core";
 import { hashText, ledgerRowId, MIRROR_TABLES, MirrorEngine, SyncedLedgerStore, SyncedMirrorDatabase, type LedgerEntry, type PassReport, RACY_MS } from "@brivel/mirror";
-import { CLIENT_TABLES, openSyncedDatabase, syncedSchema } from "@brivel/platform";
+import { openHostDatabase } from "./host-database.js";
 
 /** Notes per folder, as a large vault spreads them. */
 export const PER_FOLDER = 200;
 /** Rows per insert statement while building the database. */
 const ROWS_AT_ONCE = 2_000;
 const STAMP = "2024-01-01T00:00:00.000Z";
-export const DATABASE_FILE = "brivel.db";
 
 export const pathOf = (i: number) => `Notes/${String(Math.floor(i / PER_FOLDER)).padStart(3, "0")}/note ${String(i).padStart(6, "0")}.md`;
 export const noteText = (i: number) => `---\ntitle: Note ${i}\n---\n` + `line ${i} of a note that is long enough to be a note.\n`.repeat(40);
@@ -29,17 +28,9 @@ export async function timed(work: () => unknown): Promise<number> {
 /** Waits out the racy window, in which a file's stat is not trusted, as a folder at rest is past it. */
 export const pastRacy = () => new Promise((resolve) => setTimeout(resolve, RACY_MS + 100));
 
-/** The database file in the folder, on the client as the host opens it (its default readers), or with as many readers as given. */
-export async function openBenchDatabase(dir: string, readers?: number): Promise<SyncedDatabase> {
-  const db = openSyncedDatabase({
-    dir,
-    fileName: DATABASE_FILE,
-    schema: syncedSchema(CLIENT_TABLES, MIRROR_TABLES),
-    log: () => {},
-    ...(readers !== undefined && { readWorkerCount: readers }),
-  });
-  await db.waitForReady();
-  return db;
+/** The database file in the folder, opened as the host opens it; its worker is compiled beside the folder. */
+export function openBenchDatabase(dir: string): Promise<SyncedDatabase> {
+  return openHostDatabase(dir, path.join(dir, "..", "worker"));
 }
 
 /** Rows inserted a slice at a time, all in one transaction. */

@@ -5,23 +5,21 @@
 // the folder, against `git status` on the same folder once it is committed. And the first
 // catch-up, in which the mirror writes every note of a whole 10,000-note folder itself, against
 // `git checkout` of the same tree into an empty folder.
-// Flags: --large for 100,000 notes, --notes=N for any other size, --first=N for the first catch-up's notes,
-// --readers=N for the mirror's process to open the database with N readers (the host's default otherwise).
+// The database is opened as the host opens it, its readers and page caches the host's own.
+// Flags: --large for 100,000 notes, --notes=N for any other size, --first=N for the first catch-up's notes.
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { MIRROR_TABLES, type PassReport } from "@brivel/mirror";
-import { openTestDatabase } from "../test-support/synced-db.js";
+import type { PassReport } from "@brivel/mirror";
+import { DATABASE_CACHE_KIB, DATABASE_READERS } from "../src/main/constants.js";
 import { engineOver, median, ms, openBenchDatabase, putInSync, putNotes, say, timed } from "./mirror-setup.js";
 
 const flag = (name: string) => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
 const NOTES = flag("notes") ? Number(flag("notes")) : process.argv.includes("--large") ? 100_000 : 10_000;
 /** The first catch-up writes a whole folder of this many notes, whatever the size above. */
 const FIRST = flag("first") ? Number(flag("first")) : 10_000;
-/** Readers of the mirror's process's database client; the host's default when not given. */
-const READERS = flag("readers");
 const EDITS = 100;
 const ROUNDS = 5;
 const MB = 1024 * 1024;
@@ -48,7 +46,7 @@ const here = fileURLToPath(new URL(".", import.meta.url));
 
 /** The mirror's side, in a process that opens what this one built. */
 function freshProcess(dbDir: string, root: string): Fresh {
-  const args = [path.join(here, "mirror-fresh.ts"), dbDir, root, String(NOTES), ...(READERS === undefined ? [] : [READERS])];
+  const args = [path.join(here, "mirror-fresh.ts"), dbDir, root, String(NOTES)];
   const run = spawnSync(process.execPath, ["--import", "tsx", "--expose-gc", ...args], {
     encoding: "utf8",
     stdio: ["ignore", "pipe", "inherit"],
@@ -78,17 +76,18 @@ function gitStatusRss(root: string): number | undefined {
 }
 
 /** The first catch-up of a whole folder, the mirror writing every note itself; milliseconds. */
-async function firstCatchUp(root: string): Promise<number> {
-  const t = await openTestDatabase({ tables: MIRROR_TABLES });
+async function firstCatchUp(root: string, dbDir: string): Promise<number> {
+  mkdirSync(dbDir);
+  const db = await openBenchDatabase(dbDir);
   try {
-    await putNotes(t.db, FIRST);
-    const engine = engineOver(t.db, root);
+    await putNotes(db, FIRST);
+    const engine = engineOver(db, root);
     let report: PassReport | undefined;
     const took = await timed(async () => (report = await engine.catchUp()));
     if (report!.applied.length !== FIRST) say(`warning: the first catch-up did ${report!.applied.length} actions for ${FIRST} notes`);
     return took;
   } finally {
-    await t.close();
+    await db.close();
   }
 }
 
@@ -130,7 +129,7 @@ try {
 
   const first = path.join(base, "First");
   mkdirSync(first);
-  const firstMs = await firstCatchUp(first);
+  const firstMs = await firstCatchUp(first, path.join(base, "first-db"));
   commitAll(first);
   const checkout: number[] = [];
   for (let r = 0; r < ROUNDS; r++) checkout.push(gitCheckout(first, path.join(base, "Checkout")));
@@ -139,7 +138,7 @@ try {
   const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
   say(`notes: ${NOTES}`);
   say(`building the folder, the database and the ledger in sync: ${ms(setup)}`);
-  say(`a process of its own opening them: RSS ${mb(fresh.rssOpened)} with the database open (database readers: ${READERS ?? "the host's default"})`);
+  say(`a process of its own opening them: RSS ${mb(fresh.rssOpened)} with the database open (database readers: ${DATABASE_READERS}, page cache ${DATABASE_CACHE_KIB} KiB a connection)`);
   say(`first catch-up of the started engine (ledger read, every text hashed): ${ms(fresh.started)}, peak RSS ${mb(fresh.peakStarted)}`);
   say(`git status on the same folder: median ${ms(statusMs)}, peak RSS ${statusRss === undefined ? "unknown (no python3)" : mb(statusRss)}`);
   say(`peak RSS of the process through its no-op catch-ups: ${(fresh.peakNoop / MB).toFixed(0)} MB (target at most ${TARGET_PEAK_MB})`);

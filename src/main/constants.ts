@@ -38,6 +38,13 @@ export const ERROR_STACK_LINES = 5;
 
 /** The local database file in the data folder. */
 export const DATABASE_FILE = "brivel.db";
+/**
+ * Threads that serve the database's reads beside its writing one. Each holds a heap and a page
+ * cache of its own; the host's reads are short and never wait on one another inside a read.
+ */
+export const DATABASE_READERS = 1;
+/** Each database connection's page cache, in KiB; the file's pages stay in the system's cache. */
+export const DATABASE_CACHE_KIB = 2048;
 /** The folder of the database worker's native files, in the resources (packaged) or the script folder. */
 export const NATIVE_FOLDER = "native";
 /** The SQLite binding's native module in the native folder. */

@@ -1,7 +1,13 @@
 import { once } from "node:events";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import { Worker } from "node:worker_threads";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { SQLITE_BINDING_VAR, SYNC_EXTENSION_VAR, workerInputs } from "./inputs.js";
+import { boundDatabase, STATEMENTS_KEPT } from "./worker.js";
+
+const binding = join(dirname(createRequire(import.meta.url).resolve("better-sqlite3/package.json")), "build", "Release", "better_sqlite3.node");
 
 const script = new URL("./test/from-source.mjs", import.meta.url);
 const message = `worker: ${SQLITE_BINDING_VAR} and ${SYNC_EXTENSION_VAR} must be set by the main process`;
@@ -23,5 +29,23 @@ describe("the database worker's inputs", () => {
       binding: "/x/b.node",
       extension: "/x/ext.dylib",
     });
+  });
+});
+
+describe("the database worker's connections", () => {
+  it("keep statements compiled, answer rows as objects after a caller took them as arrays, and drop the least lately used", () => {
+    const db = new (boundDatabase(Database, binding))(":memory:");
+    try {
+      const sql = "SELECT 1 AS one";
+      const kept = db.prepare(sql);
+      expect(db.prepare(sql)).toBe(kept);
+      expect(kept.raw().all()).toEqual([[1]]);
+      expect(db.prepare(sql).all()).toEqual([{ one: 1 }]);
+      expect(db.prepare("CREATE TABLE t (a)").run().changes).toBe(0);
+      for (let i = 0; i < STATEMENTS_KEPT; i++) db.prepare(`SELECT ${i} AS n`);
+      expect(db.prepare(sql)).not.toBe(kept);
+    } finally {
+      db.close();
+    }
   });
 });

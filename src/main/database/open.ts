@@ -3,7 +3,7 @@ import { Worker } from "node:worker_threads";
 import { PowerSyncDatabase } from "@powersync/node";
 import type { SyncedDatabase } from "@brivel/core";
 import { syncedDatabaseOver } from "@brivel/platform";
-import { DATABASE_FILE } from "../constants.js";
+import { DATABASE_CACHE_KIB, DATABASE_FILE, DATABASE_READERS } from "../constants.js";
 import { syncLogger } from "./logger.js";
 import { appSchema } from "./schema.js";
 
@@ -35,6 +35,11 @@ export function openDatabase(options: OpenDatabaseOptions): SyncedDatabase {
       dbFilename: DATABASE_FILE,
       dbLocation: options.dir,
       implementation: { type: "better-sqlite3" },
+      readWorkerCount: DATABASE_READERS,
+      // A negative size counts KiB rather than pages.
+      initializeConnection: async (connection) => {
+        await connection.execute(`PRAGMA cache_size = -${DATABASE_CACHE_KIB}`);
+      },
       openWorker: (_script, workerOptions) => {
         const worker = new Worker(options.workerScript, workerOptions);
         workers.push(worker);
