@@ -7,7 +7,8 @@ import { matchFolderCase } from "./engine-disk-actions.js";
 import { executeOne } from "./engine-dispatch.js";
 import { databaseGuard, massGuard } from "./engine-guards.js";
 import { clearReadable, pairSpellings, readFolderState, readSpelled } from "./engine-read.js";
-import { listDb, ownListing, readScope, scanFolder } from "./engine-scan.js";
+import { listDb } from "./engine-listing.js";
+import { readScope, scanFolder } from "./engine-scan.js";
 import { emptyContext, type ActionOutcome, type EngineState, type PassContext, type PassReport } from "./engine-state.js";
 import { tellAnswers, tellWaiting } from "./engine-telling.js";
 import { checkRoot, isBlocked, isUnreadable, raiseParked, reportUnreadable } from "./engine-tools.js";
@@ -93,8 +94,6 @@ async function runPlan(state: EngineState, context: PassContext, scope: Readonly
     }
     if (actions.some((action) => action.kind === "db-delete")) await checkRoot(state);
 
-    // Actions change the pass's database map, which may be a listing lent to every pass.
-    if (actions.length > 0) context.db = ownListing(state, context.db);
     deferred = [];
     for (let i = 0; i < actions.length; ) {
       // Database texts for free paths, and folder edits, go together; any other action alone.

@@ -1,17 +1,16 @@
-// How a mirror pass takes in what it must read: the folder's walk, the database's listing (lent
-// again while nothing changed), the catch-up's scan of the whole folder, which judges every file
-// against its ledger entry and the database as soon as both are at hand, and the scope of a
-// watcher or database pass.
+// How a mirror pass takes in what it must read: the folder's walk, the catch-up's scan of the
+// whole folder, which judges every file against its ledger entry and the database as soon as both
+// are at hand, and the scope of a watcher or database pass.
 import { sep } from "node:path";
-import { DATA_FILE_MAX_BYTES, fileKind } from "@brivel/core";
+import { DATA_FILE_MAX_BYTES } from "@brivel/core";
 import { removeTempFiles } from "./atomic.js";
 import { SCAN_AT_ONCE } from "./constants.js";
+import { listDb } from "./engine-listing.js";
 import { clearReadable, readFolderState, readSpelled, unchanged } from "./engine-read.js";
 import type { EngineState, PassContext } from "./engine-state.js";
-import { abs, dbStateOf, isAbsent, isBlocked, isInside, isUnreadable, onDisk } from "./engine-tools.js";
+import { abs, isAbsent, isBlocked, isInside, isUnreadable, onDisk } from "./engine-tools.js";
 import type { MirrorDirEntry } from "./fs.js";
-import type { ListedMirrorFile } from "./mirror-database.js";
-import { isIgnoredPath, isMirroredKind, isMirroredPath, isUnder, listedIn, normalisePath } from "./paths.js";
+import { isIgnoredPath, isMirroredPath, isUnder, listedIn, normalisePath } from "./paths.js";
 import { agreed, type DbState, type FolderState } from "./planner.js";
 
 function flat(parts: ReadonlyArray<string | readonly string[]>): string[] {
@@ -21,13 +20,6 @@ function flat(parts: ReadonlyArray<string | readonly string[]>): string[] {
     else for (const path of part) paths.push(path);
   }
   return paths;
-}
-
-/** Whether two listings hold the very same files in the same order (a changed file is another object). */
-function sameFiles(a: readonly ListedMirrorFile[], b: readonly ListedMirrorFile[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /**
@@ -164,39 +156,6 @@ export async function scanFolder(state: EngineState, context: PassContext): Prom
   });
   context.scanned = { unsettled, inLedger, inDb, ledgerChanges, db };
   return unledgered;
-}
-
-/**
- * The database's files at mirrored paths. Rows of a kind the mirror does not carry stay in:
- * the planner passes their paths by, where leaving them out would read as a free path. While
- * the database lists the very same files, the last map is lent again (see `ownListing`).
- */
-export async function listDb(state: EngineState, context?: PassContext): Promise<Map<string, DbState>> {
-  const files = await state.db.list();
-  if (state.listing !== undefined && sameFiles(state.listing.files, files)) return state.listing.db;
-  const db = new Map<string, DbState>();
-  let outside = false;
-  for (const file of files) {
-    let taken = state.listedStates.get(file);
-    if (taken === undefined) {
-      const path = normalisePath(file.path);
-      if (!isMirroredKind(file.kind) && !isMirroredKind(fileKind(path))) taken = null;
-      // Told each time it is listed, as an unreadable path is: never kept.
-      else if (!isInside(state, path, context)) {
-        outside = true;
-        continue;
-      } else taken = isMirroredPath(path) ? { path, state: dbStateOf(file, file.contentHash) } : null;
-      state.listedStates.set(file, taken);
-    }
-    if (taken !== null && !db.has(taken.path)) db.set(taken.path, taken.state);
-  }
-  state.listing = outside ? undefined : { files, db };
-  return db;
-}
-
-/** The pass's own database map, for a round about to change it: a lent listing is copied, never changed. */
-export function ownListing(state: EngineState, db: Map<string, DbState>): Map<string, DbState> {
-  return state.listing?.db === db ? new Map(db) : db;
 }
 
 /** Adds the file paths a watcher path stands for: the files under a folder, the ledger's and the database's. */

@@ -8,7 +8,8 @@ import { DEVICE_NAME, INBOX_FOLDER, MASS_OPERATION_THRESHOLD, OWN_WRITE_TTL_MS, 
 import { dbBehind, fsBehind, ledgerStoreBehind, WriteGate } from "./engine-write-gate.js";
 import { nodeFs, type MirrorFs } from "./fs.js";
 import { Ledger, type LedgerEntry, type MirrorLedgerStore } from "./ledger.js";
-import type { ListedMirrorFile, MirrorDatabase } from "./mirror-database.js";
+import type { DbListing } from "./engine-listing.js";
+import type { MirrorDatabase } from "./mirror-database.js";
 import { OwnWriteRegistry } from "./own-writes.js";
 import type { DbState, FolderState, MirrorAction } from "./planner.js";
 
@@ -42,9 +43,6 @@ export interface MirrorOptions {
 }
 
 export type AroundAction = (action: MirrorAction, run: () => Promise<ActionOutcome>) => Promise<ActionOutcome>;
-
-/** A listed database file's path and state; null when the mirror does not carry it. */
-export type ListedState = { readonly path: string; readonly state: DbState } | null;
 
 export interface EngineState {
   // What the engine was made with; its changes to the database, the ledger and the folder pass
@@ -86,10 +84,8 @@ export interface EngineState {
   waves: number[];
 
   // What is kept only to read less.
-  /** The same listed file is the same state. */
-  readonly listedStates: WeakMap<ListedMirrorFile, ListedState>;
-  /** The last listing and its map, which no pass changes (see `ownListing`). */
-  listing: { readonly files: readonly ListedMirrorFile[]; readonly db: Map<string, DbState> } | undefined;
+  /** The database's files as last listed, and the map of them each pass is lent a layer of. */
+  listing: DbListing | undefined;
   /** File id to the versions of its kept-beside answers waiting for their copy; read once. */
   waitingCopies: Map<string, Set<number>> | undefined;
 }
@@ -124,7 +120,6 @@ export function createEngineState(options: MirrorOptions): EngineState {
     pending: new Set(),
     suspect: undefined,
     waves: [],
-    listedStates: new WeakMap(),
     listing: undefined,
     waitingCopies: undefined,
   };
@@ -133,7 +128,7 @@ export function createEngineState(options: MirrorOptions): EngineState {
 /** What one pass hands every action; actions update it so later ones see what they did. */
 export interface PassContext {
   readonly folder: Map<string, FolderState>;
-  /** Changed only by actions, on the pass's own copy (`ownListing`). */
+  /** The pass's own layer over the engine's listing, changed by actions. */
   db: Map<string, DbState>;
   /** Items raised in this pass, in order. */
   readonly raised: AttentionItem[];

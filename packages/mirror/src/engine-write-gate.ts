@@ -27,6 +27,7 @@ type Role = "value" | "read" | "change";
 const DB_MEMBERS: Readonly<Record<keyof MirrorDatabase, Role>> = {
   mergesOnServer: "value",
   list: "read",
+  changedSince: "read",
   read: "read",
   readEach: "read",
   answeredAmong: "read",

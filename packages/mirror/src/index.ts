@@ -98,6 +98,7 @@ export type {
   IncomingText,
   LaterAnswers,
   ListedMirrorFile,
+  ListingChange,
   MirrorDatabase,
   MirrorDelete,
   MirrorDeleteResult,
@@ -108,7 +109,7 @@ export type {
   MirrorWriteResult,
   SaveAnswer,
 } from "./mirror-database.js";
-export { LIVE, RowTexts, toFile } from "./mirror-rows.js";
+export { LIVE, toFile, type LiveRow, type TextOf } from "./mirror-rows.js";
 export { SyncedMirrorDatabase, type SyncedMirrorDatabaseOptions } from "./synced-mirror-database.js";
 export {
   forgetMirrorFolder,

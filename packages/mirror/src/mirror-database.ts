@@ -20,6 +20,12 @@ export interface MirrorFile {
 /** A live file as `list` gives it: without its text. */
 export type ListedMirrorFile = Omit<MirrorFile, "content" | "sent">;
 
+/** What changed between two listings: the files that left or changed, as listed before, and those that came or changed, as now. */
+export interface ListingChange {
+  readonly left: readonly ListedMirrorFile[];
+  readonly came: readonly ListedMirrorFile[];
+}
+
 /** What is sent to the server when it differs from what the local row is to hold. */
 export interface IncomingText {
   readonly content: string;
@@ -90,6 +96,8 @@ export interface MirrorDatabase {
   readonly mergesOnServer?: boolean;
   /** A listed file is never changed afterwards: a file that changed is listed as another object. */
   list(): Promise<ListedMirrorFile[]>;
+  /** What changed from an earlier listing of this database to a later one, its latest; none when that is not known. */
+  changedSince?(earlier: readonly ListedMirrorFile[], later: readonly ListedMirrorFile[]): ListingChange | undefined;
   read(path: string): Promise<MirrorFile | undefined>;
   /** The live files stored under exactly these paths, by path; a path not there is left out (`read` looks further). */
   readEach?(paths: readonly string[]): Promise<Map<string, MirrorFile>>;

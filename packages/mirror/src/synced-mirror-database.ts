@@ -19,6 +19,7 @@ import {
 import type {
   LaterAnswers,
   ListedMirrorFile,
+  ListingChange,
   MirrorDatabase,
   MirrorDelete,
   MirrorDeleteResult,
@@ -29,8 +30,8 @@ import type {
   SaveAnswer,
 } from "./mirror-database.js";
 import * as history from "./mirror-history.js";
-import { liveStates } from "./live-states.js";
-import { listLive, liveAt, liveAtEach, RowTexts, toFile, type LiveRow } from "./mirror-rows.js";
+import { liveFilesOf, type LiveFiles } from "./live-files.js";
+import { liveAt, liveAtEach, toFile, type LiveRow, type TextOf } from "./mirror-rows.js";
 import { normalisePath } from "./paths.js";
 
 export interface SyncedMirrorDatabaseOptions {
@@ -53,7 +54,15 @@ export class SyncedMirrorDatabase implements MirrorDatabase {
   private readonly device: QueueingDevice;
   /** Successful changes of this run by edit id, so that a replay changes nothing. */
   private readonly landed = new Map<string, Landed>();
-  private readonly texts = new RowTexts();
+  /** The database's live files as listed, shared with every adapter over it. */
+  private readonly files: LiveFiles;
+  private hashed = 0;
+  /** A row's text and hash, counted when hashed anew. */
+  private readonly textOf: TextOf = (row) => {
+    const { text, hash, hashed } = this.files.textOf(row);
+    if (hashed) this.hashed++;
+    return { text, hash };
+  };
   private readonly now: () => number;
   private readonly newId: () => string;
 
@@ -66,25 +75,32 @@ export class SyncedMirrorDatabase implements MirrorDatabase {
     this.newId = options.newId ?? randomUUID;
     this.editFiles = editFileLogOf(db, { log: options.log ?? ((message) => console.warn(message)) });
     this.device = { deviceId, editFiles: this.editFiles };
+    this.files = liveFilesOf(db);
   }
 
-  /** How many row texts were hashed so far (unchanged rows are not hashed again). */
+  /** How many row texts this adapter hashed so far (unchanged rows are not hashed again). */
   get textsHashed(): number {
-    return this.texts.hashed;
+    return this.hashed;
   }
 
-  list(): Promise<ListedMirrorFile[]> {
-    return listLive(this.db, this.texts, () => liveStates(this.db));
+  async list(): Promise<ListedMirrorFile[]> {
+    const { files, hashed } = await this.files.list();
+    this.hashed += hashed;
+    return files;
+  }
+
+  changedSince(earlier: readonly ListedMirrorFile[], later: readonly ListedMirrorFile[]): ListingChange | undefined {
+    return this.files.changedSince(earlier, later);
   }
 
   async read(path: string): Promise<MirrorFile | undefined> {
     const row = await liveAt(this.db, path);
-    return row && toFile(row, this.texts);
+    return row && toFile(row, this.textOf);
   }
 
   async readEach(paths: readonly string[]): Promise<Map<string, MirrorFile>> {
     const files = new Map<string, MirrorFile>();
-    for (const [path, row] of await liveAtEach(this.db, paths)) files.set(path, toFile(row, this.texts));
+    for (const [path, row] of await liveAtEach(this.db, paths)) files.set(path, toFile(row, this.textOf));
     return files;
   }
 
@@ -258,7 +274,7 @@ export class SyncedMirrorDatabase implements MirrorDatabase {
   }
 
   private head(row: LiveRow): MirrorFile {
-    return toFile(row, this.texts);
+    return toFile(row, this.textOf);
   }
 
   private async create(tx: SqlSession, change: MirrorWrite, at: number): Promise<MirrorWriteResult> {
