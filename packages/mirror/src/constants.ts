@@ -12,8 +12,10 @@ export const DAY_MS = 86_400_000;
 /** A trash batch folder: the UTC day of the move and the UTC day it expires. */
 export const BATCH_NAME = /^(\d{4}-\d{2}-\d{2}) expires (\d{4}-\d{2}-\d{2})$/;
 
+/** What every name of the mirror's temporary files holds. */
+export const TEMP_MARK = ".brivel-";
 /** Ends the name of the atomic writer's temporary file. */
-export const TEMP_SUFFIX = ".brivel-tmp";
+export const TEMP_SUFFIX = `${TEMP_MARK}tmp`;
 /** The create-only writer's temporary file name. */
 export const SHORT_TEMP = /^\.brivel-[0-9a-f]{8}\.tmp$/;
 
@@ -41,6 +43,9 @@ export const PATH_VERDICTS_KEPT = 1 << 18;
 /** From this many files, a scan looks at them on threads of its own, this many per thread at a time. */
 export const LOOKS_ON_THREADS_FROM = 2048;
 export const LOOK_THREAD_SLICE = 1024;
+/** From this many folders at once, a listing lists them on those threads, this many per thread at a time. */
+export const LISTS_ON_THREADS_FROM = 4;
+export const LIST_THREAD_SLICE = 8;
 /** Rows a listing or a ledger load reads at once: what it holds in memory at a time stays small. */
 export const ROWS_AT_ONCE = 2000;
 /** Texts a listing reads and hashes at once, for the same reason. */

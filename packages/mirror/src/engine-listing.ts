@@ -86,6 +86,8 @@ function patched(state: EngineState, listing: DbListing, change: ListingChange, 
     if (db.has(path) || contested.has(path)) return false;
     db.set(path, d);
   }
+  // The next scan judges again the files where the database moved on.
+  for (const file of [...change.left, ...change.came]) state.known.forget(normalisePath(file.path));
   return true;
 }
 
@@ -106,6 +108,11 @@ export async function listDb(state: EngineState, context?: PassContext): Promise
     }
   }
   const { listing, outside } = built(state, files, context);
+  const before = known?.db;
+  if (before !== undefined) {
+    for (const [path, d] of listing.db) if (before.get(path) !== d) state.known.forget(path);
+    for (const path of before.keys()) if (!listing.db.has(path)) state.known.forget(path);
+  } else state.known.clear();
   // A file that would leave the folder is told again at every listing: nothing is kept.
   state.listing = outside ? undefined : listing;
   return new LayeredMap(listing.db);

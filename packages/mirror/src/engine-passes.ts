@@ -8,14 +8,17 @@ import { executeOne } from "./engine-dispatch.js";
 import { databaseGuard, massGuard } from "./engine-guards.js";
 import { clearReadable, pairSpellings, readFolderState, readSpelled } from "./engine-read.js";
 import { listDb } from "./engine-listing.js";
-import { readScope, scanFolder } from "./engine-scan.js";
+import { scanFolder } from "./engine-folder-scan.js";
+import { readScope } from "./engine-scan.js";
 import { emptyContext, type ActionOutcome, type EngineState, type PassContext, type PassReport } from "./engine-state.js";
 import { tellAnswers, tellWaiting } from "./engine-telling.js";
 import { checkRoot, isBlocked, isUnreadable, raiseParked, reportUnreadable } from "./engine-tools.js";
 import { errorCode } from "./errors.js";
 import { settleIntent, type LedgerEntry } from "./ledger.js";
-import { beyondFolder, pathsOf, planReconcile, unsettledPaths, writesDisk, type MirrorAction } from "./planner.js";
+import { beyondFolder, pathsOf, planReconcile, unsettledPaths, writesDisk, type DbState, type MirrorAction } from "./planner.js";
 import { purgeExpiredTrash } from "./trash.js";
+
+const NONE_PLANNED: ReadonlyMap<string, LedgerEntry> = new Map();
 
 export interface PlanOptions {
   /** The mass-operation and database-side guards may hold actions for the user. */
@@ -35,14 +38,13 @@ function joined(first: PassReport, second: PassReport): PassReport {
 /** The whole folder against the database. */
 export async function catchUpPass(state: EngineState): Promise<PassReport> {
   await checkRoot(state);
-  await state.ledger.load();
+  const context = emptyContext();
+  // The database first: the ledger's entries, read once, share its texts.
+  context.db = await listDb(state, context);
+  await state.ledger.load(sharedWith(context.db));
   await purgeExpiredTrash(state.fs, state.root, state.now());
   state.pending.clear();
-  const context = emptyContext();
-  // Raising an item leaves the ledger as it is: walked without a copy.
-  for (const l of state.ledger.snapshot().values()) {
-    if (l.parked !== undefined && l.parked.length > 0 && l.intent === undefined) raiseParked(state, l.path, l.parked, context);
-  }
+  for (const l of state.ledger.withFindings()) if (l.intent === undefined) raiseParked(state, l.path, l.parked!, context);
   const unledgered = await scanFolder(state, context);
   clearReadable(state, () => true, context.blocked);
   await pairSpellings(state, context, unledgered);
@@ -52,11 +54,26 @@ export async function catchUpPass(state: EngineState): Promise<PassReport> {
 /** The named paths of a watcher batch and wherever the database moved on (none named: only that). */
 export async function pathsPass(state: EngineState, paths: readonly string[], options: PlanOptions): Promise<PassReport> {
   await checkRoot(state);
-  await state.ledger.load();
   const context = emptyContext();
   context.db = await listDb(state, context);
+  await state.ledger.load(sharedWith(context.db));
   const scope = await readScope(state, paths, context);
   return runPlan(state, context, scope, options);
+}
+
+/**
+ * A ledger entry read from the store, made of the database state's own texts (path, file id,
+ * hash) where they are the same: most entries and states agree, and each text is held once.
+ */
+function sharedWith(db: ReadonlyMap<string, DbState>): (entry: LedgerEntry) => LedgerEntry {
+  return (entry) => {
+    const d = db.get(entry.path) as (DbState & { readonly path?: string }) | undefined;
+    if (d === undefined) return entry;
+    const path = d.path === entry.path ? d.path : entry.path;
+    const fileId = d.id === entry.fileId ? d.id : entry.fileId;
+    const hash = d.hash === entry.hash ? d.hash : entry.hash;
+    return { ...entry, path, fileId, hash };
+  };
 }
 
 /** Plans and runs one pass over the scope (every path when none), in rounds. */
@@ -82,8 +99,8 @@ async function runPlan(state: EngineState, context: PassContext, scope: Readonly
       waiting: await waiting(state, context, planScope),
     });
     actions = actions.filter((action) => !pathsOf(action).some((path) => isBlocked(path, context.blocked)));
-    // Only actions look at it: taken as the ledger stood when they were planned, before a guard stores anything.
-    context.planned = actions.length === 0 ? new Map() : new Map([...state.ledger.snapshot().values()].map((l) => [l.fileId, l]));
+    // Only actions look at it: the ledger as it stood when they were planned, before a guard stores anything.
+    context.planned = actions.length === 0 ? NONE_PLANNED : state.ledger.pin();
     if (options.guard) {
       actions = await massGuard(state, actions, context, roundScope, held);
       actions = await databaseGuard(state, actions, context, held);
@@ -116,6 +133,7 @@ async function runPlan(state: EngineState, context: PassContext, scope: Readonly
     for (const path of deferred) await readAgain(state, path, context);
     roundScope = new Set(deferred);
   }
+  state.ledger.unpin();
   for (const path of deferred) state.pending.add(path);
   await respell(state, context);
   await tellWaiting(state, context);
@@ -178,9 +196,7 @@ async function readAgain(state: EngineState, path: string, context: PassContext)
 
 /** Judges the intents in scope against the bytes the folder holds now. */
 async function settleIntents(state: EngineState, scope: ReadonlySet<string> | undefined, context: PassContext): Promise<void> {
-  const withIntent: LedgerEntry[] = [];
-  for (const l of state.ledger.snapshot().values()) if (l.intent !== undefined) withIntent.push(l);
-  for (const l of withIntent) {
+  for (const l of state.ledger.withIntents()) {
     const { intent } = l;
     if (intent === undefined || (scope !== undefined && !scope.has(l.path)) || isBlocked(l.path, context.blocked)) continue;
     const f = context.folder.get(l.path);

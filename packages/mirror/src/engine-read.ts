@@ -30,8 +30,12 @@ function tooLarge(path: string): Error {
  * the entry's and it was modified more than `RACY_MS` ago: its bytes need no read.
  */
 export function unchanged(state: EngineState, entry: LedgerEntry | undefined, stat: MirrorStat): FolderState | undefined {
-  if (entry === undefined || entry.intent !== undefined || entry.size !== stat.size || entry.mtimeMs !== stat.mtimeMs) return undefined;
-  return state.now() - stat.mtimeMs > RACY_MS ? { hash: entry.hash, size: stat.size, mtimeMs: stat.mtimeMs } : undefined;
+  return entry !== undefined && unchangedAt(state, entry, stat.size, stat.mtimeMs) ? { hash: entry.hash, size: stat.size, mtimeMs: stat.mtimeMs } : undefined;
+}
+
+/** `unchanged` for a size and time: whether the entry stands for the file's bytes. */
+export function unchangedAt(state: EngineState, entry: LedgerEntry, size: number, mtimeMs: number): boolean {
+  return entry.intent === undefined && entry.size === size && entry.mtimeMs === mtimeMs && state.now() - mtimeMs > RACY_MS;
 }
 
 /**

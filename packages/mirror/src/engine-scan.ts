@@ -1,17 +1,10 @@
-// How a mirror pass takes in what it must read: the folder's walk, the catch-up's scan of the
-// whole folder, which judges every file against its ledger entry and the database as soon as both
-// are at hand, and the scope of a watcher or database pass.
-import { sep } from "node:path";
-import { DATA_FILE_MAX_BYTES } from "@brivel/core";
-import { removeTempFiles } from "./atomic.js";
-import { SCAN_AT_ONCE } from "./constants.js";
-import { listDb } from "./engine-listing.js";
-import { clearReadable, readFolderState, readSpelled, unchanged } from "./engine-read.js";
+// How a watcher or database pass takes in what it must read: the walk of a folder a watcher named,
+// and the pass's scope (the catch-up scans the whole folder: engine-folder-scan.ts).
+import { clearReadable, readFolderState, readSpelled } from "./engine-read.js";
 import type { EngineState, PassContext } from "./engine-state.js";
 import { abs, isAbsent, isBlocked, isInside, isUnreadable, onDisk } from "./engine-tools.js";
-import type { MirrorDirEntry } from "./fs.js";
 import { isIgnoredPath, isMirroredPath, isUnder, listedIn, normalisePath } from "./paths.js";
-import { agreed, type DbState, type FolderState } from "./planner.js";
+import type { DbState } from "./planner.js";
 
 function flat(parts: ReadonlyArray<string | readonly string[]>): string[] {
   const paths: string[] = [];
@@ -22,16 +15,8 @@ function flat(parts: ReadonlyArray<string | readonly string[]>): string[] {
   return paths;
 }
 
-/**
- * The mirrored files under a folder; folders that cannot be listed join `blocked`. Each
- * listing is handed to `listed` (with the folder's absolute path) before the walk goes on.
- */
-export async function walkPaths(
-  state: EngineState,
-  folder: string,
-  blocked: Set<string>,
-  listed?: (at: string, entries: readonly MirrorDirEntry[]) => Promise<unknown>,
-): Promise<string[]> {
+/** The mirrored files under a folder; folders that cannot be listed join `blocked`. */
+export async function walkPaths(state: EngineState, folder: string, blocked: Set<string>): Promise<string[]> {
   // Sub-folders are listed together (each listing waits on the disk); the files keep walk order.
   const walk = async (dir: string): Promise<Array<string | string[]>> => {
     let entries;
@@ -44,7 +29,6 @@ export async function walkPaths(
       if (isUnreadable(error)) blocked.add(dir);
       return [];
     }
-    if (listed !== undefined) await listed(at, entries);
     const named = listedIn(dir);
     const found: Array<string | Promise<string[]>> = [];
     for (const entry of entries) {
@@ -63,99 +47,10 @@ export async function walkPaths(
   return flat(await walk(folder));
 }
 
-function knowsUnder(state: EngineState, path: string): boolean {
+/** Whether the ledger knows a path at or under the path. */
+export function knowsUnder(state: EngineState, path: string): boolean {
   for (const known of state.ledger.snapshot().keys()) if (isUnder(known, path)) return true;
   return false;
-}
-
-/**
- * The absolute path of a path the walk found: the root and the listed names joined, nothing more
- * to check. A name that became anything else on the way (a backslash read as a separator) is
- * checked in full.
- */
-function walkedAt(state: EngineState, prefix: string, path: string): string {
-  if (path.startsWith(".") || path.includes("/.")) return abs(state, path);
-  return prefix + (sep === "/" ? path : path.replaceAll("/", sep));
-}
-
-/**
- * The catch-up's reading of both sides: the database's listing (read while the folder is
- * walked) and every mirrored file of the folder, with the quick path allowed, into the context,
- * and what that found agreed (`scanned`); the writers' temporary files met on the way are
- * removed. Answers the folder's files that the ledger does not know.
- */
-export async function scanFolder(state: EngineState, context: PassContext): Promise<string[]> {
-  const { blocked, folder } = context;
-  const listing = listDb(state, context);
-  // Its failure is taken below, where it is awaited.
-  listing.catch(() => undefined);
-  const sweep = (at: string, entries: readonly MirrorDirEntry[]) => removeTempFiles(state.fs, at, entries);
-  const paths = await walkPaths(state, "", blocked, sweep).catch(async (error: unknown) => {
-    // Nothing of a failed pass goes on after it.
-    await listing.catch(() => undefined);
-    throw error;
-  });
-  const db = await listing;
-  context.db = db;
-  // Every file looked at first (a file system may look at many side by side, on other threads);
-  // meanwhile each path's entry and database state are found. Most files are as the ledger
-  // knows them and are taken without a wait; the others are read a few at a time (each read
-  // waits on the disk). All are taken in order.
-  const prefix = state.root.endsWith(sep) ? state.root : state.root + sep;
-  const looking = state.fs.lstatMany?.(paths.map((path) => walkedAt(state, prefix, path)));
-  const ledgerChanges = state.ledger.changeCount;
-  const entries = paths.map((path) => state.ledger.get(path));
-  const dbStates = paths.map((path) => db.get(path));
-  const stats = await looking;
-  const states: Array<FolderState | undefined> = [];
-  const reads: number[] = [];
-  paths.forEach((_path, i) => {
-    const stat = stats?.[i];
-    const plain = stat !== undefined && !(stat instanceof Error) && stat.isFile && !stat.isSymbolicLink;
-    const same = plain && stat.size <= DATA_FILE_MAX_BYTES ? unchanged(state, entries[i], stat) : undefined;
-    states.push(same);
-    if (same === undefined) reads.push(i);
-  });
-  const failed = new Map<number, unknown>();
-  for (let from = 0; from < reads.length; from += SCAN_AT_ONCE) {
-    await Promise.all(
-      reads.slice(from, from + SCAN_AT_ONCE).map((i) =>
-        readFolderState(state, paths[i]!, { quick: true, listed: true, ...(stats && { looked: { stat: stats[i] } }) }).then(
-          (f) => void (states[i] = f),
-          (error: unknown) => void failed.set(i, error),
-        ),
-      ),
-    );
-    // A failure that ends the pass: nothing after it is read.
-    if ([...failed.values()].some((error) => !isUnreadable(error))) break;
-  }
-  const unledgered: string[] = [];
-  const unsettled: string[] = [];
-  let inLedger = 0;
-  let inDb = 0;
-  paths.forEach((path, i) => {
-    if (failed.size > 0 && failed.has(i)) {
-      const error = failed.get(i);
-      if (!isUnreadable(error)) throw error;
-      blocked.add(path);
-      return;
-    }
-    const f = states[i];
-    if (f === undefined) return;
-    const before = folder.size;
-    folder.set(path, f);
-    const l = entries[i];
-    const d = dbStates[i];
-    // Counted once per path: two names the disk tells apart may be one path.
-    if (folder.size > before) {
-      if (l !== undefined) inLedger++;
-      else unledgered.push(path);
-      if (d !== undefined) inDb++;
-    }
-    if (!agreed(f, l, d)) unsettled.push(path);
-  });
-  context.scanned = { unsettled, inLedger, inDb, ledgerChanges, db };
-  return unledgered;
 }
 
 /** Adds the file paths a watcher path stands for: the files under a folder, the ledger's and the database's. */

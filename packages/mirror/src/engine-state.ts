@@ -9,6 +9,7 @@ import { dbBehind, fsBehind, ledgerStoreBehind, WriteGate } from "./engine-write
 import { nodeFs, type MirrorFs } from "./fs.js";
 import { Ledger, type LedgerEntry, type MirrorLedgerStore } from "./ledger.js";
 import type { DbListing } from "./engine-listing.js";
+import { KnownFolders } from "./known-folders.js";
 import type { MirrorDatabase } from "./mirror-database.js";
 import { OwnWriteRegistry } from "./own-writes.js";
 import type { DbState, FolderState, MirrorAction } from "./planner.js";
@@ -86,6 +87,8 @@ export interface EngineState {
   // What is kept only to read less.
   /** The database's files as last listed, and the map of them each pass is lent a layer of. */
   listing: DbListing | undefined;
+  /** Each folder as the last catch-up's scan left it. */
+  readonly known: KnownFolders;
   /** File id to the versions of its kept-beside answers waiting for their copy; read once. */
   waitingCopies: Map<string, Set<number>> | undefined;
 }
@@ -94,6 +97,7 @@ export function createEngineState(options: MirrorOptions): EngineState {
   const now = options.now ?? Date.now;
   const newId = options.newId ?? randomUUID;
   const writes = new WriteGate();
+  const known = new KnownFolders();
   return {
     root: options.root,
     db: dbBehind(writes, options.db),
@@ -110,7 +114,8 @@ export function createEngineState(options: MirrorOptions): EngineState {
     marked: options.marked,
     aroundAction: options.aroundAction ?? ((_action, run) => run()),
     attention: new AttentionQueue({ now, newId }),
-    ledger: new Ledger(ledgerStoreBehind(writes, options.ledger)),
+    // A changed entry has its file judged again by the next scan.
+    ledger: new Ledger(ledgerStoreBehind(writes, options.ledger), { touched: (path) => (path === undefined ? known.clear() : known.forget(path)) }),
     ownWrites: new OwnWriteRegistry(options.ownWriteTtlMs ?? OWN_WRITE_TTL_MS, now),
     held: new Set(),
     heldActions: new Map(),
@@ -121,13 +126,15 @@ export function createEngineState(options: MirrorOptions): EngineState {
     suspect: undefined,
     waves: [],
     listing: undefined,
+    known,
     waitingCopies: undefined,
   };
 }
 
 /** What one pass hands every action; actions update it so later ones see what they did. */
 export interface PassContext {
-  readonly folder: Map<string, FolderState>;
+  /** A catch-up's scan lays it over the folders' records. */
+  folder: Map<string, FolderState>;
   /** The pass's own layer over the engine's listing, changed by actions. */
   db: Map<string, DbState>;
   /** Items raised in this pass, in order. */
@@ -139,7 +146,7 @@ export interface PassContext {
   /** Paths that could not be listed or read. */
   readonly blocked: Set<string>;
   /** File id to the ledger entry as it stood when the current round was planned. */
-  planned: Map<string, LedgerEntry>;
+  planned: { get(fileId: string): LedgerEntry | undefined };
   /** Known paths read where the disk spells one of their folders in another case, to that spelling. */
   readonly spelled: Map<string, string>;
   /** What a whole-folder scan found agreed, for the first plan of its pass. */

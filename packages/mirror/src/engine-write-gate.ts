@@ -63,6 +63,7 @@ const FS_MEMBERS: Readonly<Record<keyof MirrorFs, Role>> = {
   stat: "read",
   lstat: "read",
   lstatMany: "read",
+  listLooked: "read",
   realpath: "read",
   rm: "change",
   rmdir: "change",

@@ -1,8 +1,11 @@
 import { constants, lstatSync, promises as fsp, type Stats } from "node:fs";
+import path from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { LOOK_THREAD_SLICE, LOOKS_ON_THREADS_FROM } from "./constants.js";
+import { LIST_THREAD_SLICE, LISTS_ON_THREADS_FROM, LOOK_THREAD_SLICE, LOOKS_ON_THREADS_FROM } from "./constants.js";
 import { errorCode } from "./errors.js";
-import { FAILED, LookPool, NOTHING_THERE } from "./look-pool.js";
+import { FAILED, LOOKED, LookPool, NOTHING_THERE, type LookedFolder } from "./look-pool.js";
+
+export { LOOKED, type LookedFolder } from "./look-pool.js";
 
 export interface MirrorFileHandle {
   writeAll(bytes: Uint8Array): Promise<void>;
@@ -54,6 +57,12 @@ export interface MirrorFs {
    * system without it is looked at one path at a time.
    */
   lstatMany?(paths: readonly string[]): Promise<Array<MirrorLinkStat | undefined | Error>>;
+  /**
+   * Each folder listed, with a look (as `lstat`) at every entry its listing names a file; a
+   * folder whose listing failed has the failure in its place. Optional: a file system without it
+   * is listed folder by folder and its files looked at one at a time.
+   */
+  listLooked?(folders: readonly string[]): Promise<Array<LookedFolder | Error>>;
   /** The path with every link resolved. */
   realpath(path: string): Promise<string>;
   /** Removes a file or a folder with everything in it; nothing there is no failure. */
@@ -126,6 +135,54 @@ async function lstatOnThreads(paths: readonly string[]): Promise<Array<MirrorLin
   return looks;
 }
 
+/** The folders listed in this thread, their files looked at as `lstatMany` looks. */
+async function listHere(folders: readonly string[]): Promise<Array<LookedFolder | Error>> {
+  const listed = await Promise.all(
+    folders.map((dir) => fsp.readdir(dir, { withFileTypes: true }).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))))),
+  );
+  const files: string[] = [];
+  for (const [f, entries] of listed.entries()) {
+    if (entries instanceof Error) continue;
+    for (const entry of entries) if (entry.isFile()) files.push(path.join(folders[f]!, entry.name));
+  }
+  const looks = await nodeFs.lstatMany!(files);
+  let next = 0;
+  return listed.map((entries) => {
+    if (entries instanceof Error) return entries;
+    const kinds = new Uint8Array(entries.length);
+    const numbers = new Float64Array(entries.length * 2);
+    const failures = new Map<number, Error>();
+    entries.forEach((entry, i) => {
+      if (entry.isDirectory()) kinds[i] = LOOKED.folder;
+      else if (!entry.isFile()) kinds[i] = LOOKED.other;
+      else {
+        const look = looks[next++];
+        if (look === undefined) kinds[i] = LOOKED.gone;
+        else if (look instanceof Error) {
+          kinds[i] = LOOKED.failed;
+          failures.set(i, look);
+        } else if (!look.isFile || look.isSymbolicLink) kinds[i] = LOOKED.changed;
+        else {
+          kinds[i] = LOOKED.file;
+          numbers[i * 2] = look.size;
+          numbers[i * 2 + 1] = look.mtimeMs;
+        }
+      }
+    });
+    return { names: entries.map((entry) => entry.name).join("\0"), kinds, looks: numbers, failures };
+  });
+}
+
+/** The folders listed on the pool's threads; those of a thread that failed are listed here. */
+async function listOnThreads(folders: readonly string[]): Promise<Array<LookedFolder | Error>> {
+  const answers = await lookPool.listAll(folders, LIST_THREAD_SLICE);
+  const missed = folders.filter((_folder, i) => answers[i] === undefined);
+  if (missed.length === 0) return answers as Array<LookedFolder | Error>;
+  const here = await listHere(missed);
+  let next = 0;
+  return answers.map((answer) => answer ?? here[next++]!);
+}
+
 /** The mirror's file system over the real disk. */
 export const nodeFs: MirrorFs = {
   async readFile(path) {
@@ -173,6 +230,12 @@ export const nodeFs: MirrorFs = {
     const looks: Array<MirrorLinkStat | undefined | Error> = [];
     await lstatHere(paths, looks);
     return looks;
+  },
+  // Many folders are listed on a few threads of their own, each thread listing a folder and
+  // looking at its files; a few folders are listed here.
+  async listLooked(folders) {
+    if (folders.length >= LISTS_ON_THREADS_FROM && lookPool.available && !folders.some((folder) => folder.includes("\0"))) return listOnThreads(folders);
+    return listHere(folders);
   },
   realpath: (path) => fsp.realpath(path),
   rm: (path) => fsp.rm(path, { recursive: true, force: true }),

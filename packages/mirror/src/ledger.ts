@@ -90,31 +90,79 @@ export function withIntent(
   return settled ? { ...settled, intent } : placeholderEntry(path, intent);
 }
 
+/** What a ledger tells its owner. */
+export interface LedgerOptions {
+  /** Called with each path whose entry changed in memory, and with none when every entry may have (a load). */
+  readonly touched?: (path: string | undefined) => void;
+}
+
+/** The ledger's entries as they stood when pinned, found by file id (the last of the ledger's order for a file id many hold). */
+export class LedgerPin {
+  /** Entries replaced or removed since the pin, as they stood then (none: the path had none). */
+  private readonly before = new Map<string, LedgerEntry | undefined>();
+  private byFileId: Map<string, LedgerEntry> | undefined;
+
+  constructor(private readonly entries: ReadonlyMap<string, LedgerEntry>) {}
+
+  /** Notes a path's entry as it stands, before the first change since the pin. */
+  changing(path: string): void {
+    if (!this.before.has(path)) this.before.set(path, this.entries.get(path));
+  }
+
+  get(fileId: string): LedgerEntry | undefined {
+    if (this.byFileId === undefined) {
+      // Made once it is asked: most rounds never ask.
+      const byFileId = new Map<string, LedgerEntry>();
+      for (const [path, entry] of this.entries) {
+        const then = this.before.has(path) ? this.before.get(path) : entry;
+        if (then !== undefined) byFileId.set(then.fileId, then);
+      }
+      for (const [path, then] of this.before) if (then !== undefined && !this.entries.has(path)) byFileId.set(then.fileId, then);
+      this.byFileId = byFileId;
+    }
+    return this.byFileId.get(fileId);
+  }
+}
+
 /** The mirror ledger of one folder, held in memory over its store. */
 export class Ledger {
   private readonly entries = new Map<string, LedgerEntry>();
+  /** Paths whose entries carry an intent, and paths whose entries carry findings: few, and asked of every pass. */
+  private readonly intents = new Set<string>();
+  private readonly parked = new Set<string>();
+  private pinned: LedgerPin | undefined;
   private loaded = false;
   private loading: Promise<void> | undefined;
   /** How many times the entries changed: what was judged of them holds while this stays. */
   private changes = 0;
 
-  constructor(private readonly store: MirrorLedgerStore) {}
+  constructor(
+    private readonly store: MirrorLedgerStore,
+    private readonly options: LedgerOptions = {},
+  ) {}
 
-  /** Reads the store on the first call only; a failed read is tried again next time. */
-  async load(): Promise<void> {
+  /**
+   * Reads the store on the first call only; a failed read is tried again next time. Each entry
+   * read may be handed over as another of the same content (`shared`: one whose texts other
+   * records hold already).
+   */
+  async load(shared?: (entry: LedgerEntry) => LedgerEntry): Promise<void> {
     if (this.loaded) return;
-    this.loading ??= this.readStore().finally(() => {
+    this.loading ??= this.readStore(shared).finally(() => {
       this.loading = undefined;
     });
     return this.loading;
   }
 
-  private async readStore(): Promise<void> {
+  private async readStore(shared: ((entry: LedgerEntry) => LedgerEntry) | undefined): Promise<void> {
     const rows = await this.store.load();
     this.entries.clear();
-    for (const entry of rows) this.entries.set(entry.path, entry);
+    this.intents.clear();
+    this.parked.clear();
+    for (const entry of rows) this.index(shared === undefined ? entry : shared(entry));
     this.loaded = true;
     this.changes++;
+    this.options.touched?.(undefined);
   }
 
   /** A count that moves with every change of the entries. */
@@ -135,10 +183,30 @@ export class Ledger {
     return this.entries;
   }
 
+  /** The entries that carry an intent. */
+  withIntents(): LedgerEntry[] {
+    return [...this.intents].map((path) => this.entries.get(path)!);
+  }
+
+  /** The entries that carry findings. */
+  withFindings(): LedgerEntry[] {
+    return [...this.parked].map((path) => this.entries.get(path)!);
+  }
+
+  /** The entries as they stand now, by file id, until the next pin or `unpin`. */
+  pin(): LedgerPin {
+    this.pinned = new LedgerPin(this.entries);
+    return this.pinned;
+  }
+
+  unpin(): void {
+    this.pinned = undefined;
+  }
+
   /** Stores first; memory changes only once the store took it. */
   async put(entry: LedgerEntry): Promise<void> {
     await this.store.put(entry);
-    this.entries.set(entry.path, entry);
+    this.set(entry);
     this.changes++;
   }
 
@@ -150,13 +218,32 @@ export class Ledger {
     }
     if (entries.length === 0) return;
     await this.store.putMany(entries);
-    for (const entry of entries) this.entries.set(entry.path, entry);
+    for (const entry of entries) this.set(entry);
     this.changes++;
   }
 
   async remove(path: string): Promise<void> {
     await this.store.remove(path);
+    this.pinned?.changing(path);
     this.entries.delete(path);
+    this.intents.delete(path);
+    this.parked.delete(path);
     this.changes++;
+    this.options.touched?.(path);
+  }
+
+  private set(entry: LedgerEntry): void {
+    this.pinned?.changing(entry.path);
+    this.index(entry);
+    this.options.touched?.(entry.path);
+  }
+
+  private index(entry: LedgerEntry): void {
+    const { path } = entry;
+    this.entries.set(path, entry);
+    if (entry.intent !== undefined) this.intents.add(path);
+    else this.intents.delete(path);
+    if (entry.parked !== undefined && entry.parked.length > 0) this.parked.add(path);
+    else this.parked.delete(path);
   }
 }

@@ -1,12 +1,13 @@
-// Looks at many files on a few threads at once: each look waits on the disk alone, so a large
-// folder is looked at as fast as its files can be looked at side by side. The threads never keep
-// the process alive; one that fails is left, and its looks are taken in this thread instead.
+// Looks at many files, and lists many folders with a look at each file in them, on a few threads
+// at once: each look waits on the disk alone, so a large folder is looked at as fast as its files
+// can be looked at side by side. The threads never keep the process alive and each keeps a small
+// heap; one that fails is left, and its work is done in this thread instead.
 import { availableParallelism } from "node:os";
+import { sep } from "node:path";
 import { Worker } from "node:worker_threads";
 
 /** What one thread answers for a slice of paths: size, time and mode per path, and its failures. */
-interface Answer {
-  readonly id: number;
+export interface PathLooks {
   /** Per path: size, mtimeMs, mode; a mode of -1 means nothing there, -2 a failure. */
   readonly numbers: Float64Array;
   readonly failures: readonly (readonly [index: number, code: string | undefined, message: string])[];
@@ -15,11 +16,54 @@ interface Answer {
 export const NOTHING_THERE = -1;
 export const FAILED = -2;
 
+/** What a listed entry is, in a folder listing with looks (`LookedFolder`). */
+export const LOOKED = {
+  /** A plain file, looked at: its size and time are given. */
+  file: 1,
+  folder: 2,
+  /** Neither a file nor a folder (a symbolic link among them). */
+  other: 3,
+  /** Listed as a file, gone when looked at. */
+  gone: 4,
+  /** Listed as a file, something else when looked at. */
+  changed: 5,
+  /** Listed as a file; the look failed. */
+  failed: 6,
+  /** Listed as a file, not looked at. */
+  unlooked: 7,
+} as const;
+
+/** A folder as listed, with a look at each file in it. */
+export interface LookedFolder {
+  /** The entries' names in listing order, joined by NUL (which no name holds). */
+  readonly names: string;
+  /** Per entry: what it is (`LOOKED`). */
+  readonly kinds: Uint8Array;
+  /** Per entry: a looked file's size and modification time, one after the other; 0 for the others. */
+  readonly looks: Float64Array;
+  /** The looks that failed, by entry. */
+  readonly failures: ReadonlyMap<number, Error>;
+}
+
+/** What one thread answers for a slice of folders, all folders' entries one after the other. */
+interface ListedSlice {
+  /** Per folder: its joined names, or the failure of its listing (code and message). */
+  readonly folders: readonly (string | readonly [code: string | undefined, message: string])[];
+  /** Per folder: how many entries it has (0 for a failed one). */
+  readonly counts: Int32Array;
+  readonly kinds: Uint8Array;
+  readonly looks: Float64Array;
+  /** Failed looks: entry index (over all folders of the slice), code and message. */
+  readonly failures: readonly (readonly [index: number, code: string | undefined, message: string])[];
+}
+
 // Plain script text: it runs as is whatever loaded this module.
 const LOOKER = `
 const { parentPort } = require("node:worker_threads");
-const { lstatSync } = require("node:fs");
-parentPort.on("message", ({ id, joined }) => {
+const { lstatSync, readdirSync } = require("node:fs");
+const SEP = ${JSON.stringify(sep)};
+const K = ${JSON.stringify(LOOKED)};
+function lookPaths(id, joined) {
   const paths = joined.split("\\0");
   const numbers = new Float64Array(paths.length * 3);
   const failures = [];
@@ -38,11 +82,71 @@ parentPort.on("message", ({ id, joined }) => {
     }
   }
   parentPort.postMessage({ id, numbers, failures }, [numbers.buffer]);
-});
+}
+function listFolders(id, joined) {
+  const dirs = joined.split("\\0");
+  const listed = [];
+  const refused = [];
+  let total = 0;
+  for (const dir of dirs) {
+    try {
+      const entries = readdirSync(dir, { withFileTypes: true });
+      listed.push(entries);
+      refused.push(undefined);
+      total += entries.length;
+    } catch (error) {
+      listed.push([]);
+      refused.push([error && error.code, String(error && error.message)]);
+    }
+  }
+  const folders = [];
+  const counts = new Int32Array(dirs.length);
+  const kinds = new Uint8Array(total);
+  const looks = new Float64Array(total * 2);
+  const failures = [];
+  let at = 0;
+  for (let f = 0; f < dirs.length; f++) {
+    const entries = listed[f];
+    if (refused[f] !== undefined) {
+      folders.push(refused[f]);
+      continue;
+    }
+    const prefix = dirs[f].endsWith(SEP) ? dirs[f] : dirs[f] + SEP;
+    const names = new Array(entries.length);
+    for (let i = 0; i < entries.length; i++, at++) {
+      const entry = entries[i];
+      names[i] = entry.name;
+      if (entry.isDirectory()) kinds[at] = K.folder;
+      else if (!entry.isFile()) kinds[at] = K.other;
+      else {
+        try {
+          const s = lstatSync(prefix + entry.name, { throwIfNoEntry: false });
+          if (s === undefined) kinds[at] = K.gone;
+          else if (!s.isFile()) kinds[at] = K.changed;
+          else {
+            kinds[at] = K.file;
+            looks[at * 2] = s.size;
+            looks[at * 2 + 1] = s.mtimeMs;
+          }
+        } catch (error) {
+          kinds[at] = K.failed;
+          failures.push([at, error && error.code, String(error && error.message)]);
+        }
+      }
+    }
+    counts[f] = entries.length;
+    folders.push(names.join("\\0"));
+  }
+  parentPort.postMessage({ id, folders, counts, kinds, looks, failures }, [counts.buffer, kinds.buffer, looks.buffer]);
+}
+parentPort.on("message", ({ id, task, joined }) => (task === "list" ? listFolders(id, joined) : lookPaths(id, joined)));
 `;
 
+/** Small heaps: a thread holds one slice at a time. A slice too large for it fails that thread, and the slice is done here. */
+const LOOKER_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 48 };
+
 interface Waiting {
-  readonly resolve: (answer: Answer) => void;
+  readonly resolve: (answer: never) => void;
   readonly reject: (error: Error) => void;
 }
 
@@ -53,13 +157,12 @@ class Looker {
   failed = false;
 
   constructor() {
-    this.worker = new Worker(LOOKER, { eval: true });
-    this.worker.unref();
-    this.worker.on("message", (answer: Answer) => {
+    this.worker = new Worker(LOOKER, { eval: true, resourceLimits: LOOKER_LIMITS });
+    this.worker.on("message", (answer: { id: number }) => {
       const waiting = this.waiting.get(answer.id);
       this.waiting.delete(answer.id);
       if (--this.busy === 0) this.worker.unref();
-      waiting?.resolve(answer);
+      waiting?.resolve(answer as never);
     });
     const fail = (error: Error) => {
       this.failed = true;
@@ -68,15 +171,17 @@ class Looker {
     };
     this.worker.on("error", fail);
     this.worker.on("exit", () => fail(new Error("the looking thread stopped")));
+    // After the listeners: a listener added later holds the process again.
+    this.worker.unref();
   }
 
-  look(id: number, paths: readonly string[]): Promise<Answer> {
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+  ask<T>(id: number, task: "look" | "list", items: readonly string[]): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (answer: never) => void, reject });
       // Held while it answers, so that a process waiting on the answer does not end first.
       if (this.busy++ === 0) this.worker.ref();
       // One text crosses to the thread far faster than many.
-      this.worker.postMessage({ id, joined: paths.join("\0") });
+      this.worker.postMessage({ id, task, joined: items.join("\0") });
     });
   }
 }
@@ -88,17 +193,57 @@ export class LookPool {
 
   constructor(private readonly threads = Math.min(8, availableParallelism() - 1)) {}
 
+  /** Whether there are threads to look on. */
+  get available(): boolean {
+    return this.started().length > 0;
+  }
+
   /**
    * The answers for the paths (none holding a NUL), in slices spread over the threads, in order;
    * undefined for a slice whose thread failed (the caller looks at those itself).
    */
-  async lookAll(paths: readonly string[], slice: number): Promise<Array<Answer | undefined>> {
+  lookAll(paths: readonly string[], slice: number): Promise<Array<PathLooks | undefined>> {
+    return this.spread<PathLooks>("look", paths, slice);
+  }
+
+  /**
+   * Each folder (none holding a NUL) listed with a look at each file, in order; undefined for a
+   * folder whose thread failed (the caller lists those itself); an error for a folder whose
+   * listing failed, with the system's code.
+   */
+  async listAll(folders: readonly string[], slice: number): Promise<Array<LookedFolder | Error | undefined>> {
+    const slices = await this.spread<ListedSlice>("list", folders, slice);
+    const out: Array<LookedFolder | Error | undefined> = [];
+    slices.forEach((answer, k) => {
+      const size = Math.min(slice, folders.length - k * slice);
+      if (answer === undefined) {
+        for (let i = 0; i < size; i++) out.push(undefined);
+        return;
+      }
+      const failed = new Map(answer.failures.map(([index, code, message]) => [index, Object.assign(new Error(message), { code })]));
+      let at = 0;
+      answer.folders.forEach((listed, f) => {
+        if (typeof listed !== "string") {
+          out.push(Object.assign(new Error(listed[1]), { code: listed[0] }));
+          return;
+        }
+        const count = answer.counts[f]!;
+        const failures = new Map<number, Error>();
+        for (const [index, error] of failed) if (index >= at && index < at + count) failures.set(index - at, error);
+        out.push({ names: listed, kinds: answer.kinds.subarray(at, at + count), looks: answer.looks.subarray(at * 2, (at + count) * 2), failures });
+        at += count;
+      });
+    });
+    return out;
+  }
+
+  private async spread<T>(task: "look" | "list", items: readonly string[], slice: number): Promise<Array<T | undefined>> {
     const lookers = this.started();
-    if (lookers.length === 0) return Array.from({ length: Math.ceil(paths.length / slice) }, () => undefined);
-    const asked: Promise<Answer | undefined>[] = [];
-    for (let from = 0, k = 0; from < paths.length; from += slice, k++) {
+    if (lookers.length === 0) return Array.from({ length: Math.ceil(items.length / slice) }, () => undefined);
+    const asked: Promise<T | undefined>[] = [];
+    for (let from = 0, k = 0; from < items.length; from += slice, k++) {
       const looker = lookers[k % lookers.length]!;
-      asked.push(looker.failed ? Promise.resolve(undefined) : looker.look(this.next++, paths.slice(from, from + slice)).catch(() => undefined));
+      asked.push(looker.failed ? Promise.resolve(undefined) : looker.ask<T>(this.next++, task, items.slice(from, from + slice)).catch(() => undefined));
     }
     return Promise.all(asked);
   }

@@ -66,7 +66,8 @@ export function isMirroredKind(kind: string): kind is MirroredKind {
   return (MIRRORED_KINDS as readonly string[]).includes(kind);
 }
 
-function judgedMirrored(p: string): boolean {
+/** `isMirroredPath` without keeping the verdict: for the paths of a walk, made anew each time. */
+export function judgedMirrored(p: string): boolean {
   return !isIgnoredPath(p) && isMirroredKind(fileKind(p)) && !isDashboardsFile(p);
 }
 
