@@ -27,6 +27,7 @@ class FolderScan {
   count: number;
   /** A folder with links, or two names for one path, is judged in full at every scan. */
   kept = true;
+  readonly unplain: Set<number>;
 
   constructor(
     readonly dir: string,
@@ -39,6 +40,7 @@ class FolderScan {
     this.judgedNow = (known?.judged as Map<number, string> | undefined) ?? new Map();
     this.changed = known === undefined || known.unsure.size > 0;
     this.count = known?.count ?? 0;
+    this.unplain = (known?.unplain as Set<number> | undefined) ?? new Set();
   }
 
   get agreed(): readonly (LedgerEntry | undefined)[] {
@@ -63,7 +65,7 @@ class FolderScan {
   /** The folder's record: the one it was listed as while nothing differs. */
   record(): KnownFolder {
     if (!this.changed && this.known !== undefined) return this.known;
-    return new KnownFolder(this.look.names, this.look.kinds, this.agreedNow, this.judgedNow, this.folders, this.count);
+    return new KnownFolder(this.look.names, this.look.kinds, this.agreedNow, this.judgedNow, this.unplain, this.folders, this.count);
   }
 
   /** A record listed as before is shared with the last scan until this one differs from it. */
@@ -147,8 +149,11 @@ export async function scanFolder(state: EngineState, context: PassContext): Prom
   let inLedger = 0;
   let inDb = 0;
 
-  /** What a file read or looked at comes to; `quick` when its entry stands for its bytes. */
-  const decide = (scan: FolderScan, place: number, path: string, f: FolderState, quick: boolean, counted = true) => {
+  /**
+   * What a file looked at or read comes to. Agreed where its entry stands for its bytes by their
+   * size and time, it is kept as agreed in its folder's record.
+   */
+  const decide = (scan: FolderScan, place: number, path: string, f: FolderState, counted: boolean) => {
     const l = state.ledger.get(path);
     const d = db.get(path);
     if (counted) {
@@ -157,7 +162,7 @@ export async function scanFolder(state: EngineState, context: PassContext): Prom
       if (d !== undefined) inDb++;
     }
     const agrees = agreed(f, l, d);
-    if (agrees && quick && counted) {
+    if (agrees && counted && (f === l || unchangedAt(state, l!, f.size, f.mtimeMs))) {
       scan.agree(place, l!);
       return;
     }
@@ -175,7 +180,7 @@ export async function scanFolder(state: EngineState, context: PassContext): Prom
       const mtimeMs = looks[place * 2 + 1]!;
       const l = state.ledger.get(path);
       if (l !== undefined && size <= DATA_FILE_MAX_BYTES && unchangedAt(state, l, size, mtimeMs)) {
-        decide(scan, place, path, l, true, counted);
+        decide(scan, place, path, l, counted);
         return;
       }
       toRead.push({ scan, place, path, counted, looked: { stat: { size, mtimeMs, isFile: true, isDirectory: false, isSymbolicLink: false } } });
@@ -197,7 +202,7 @@ export async function scanFolder(state: EngineState, context: PassContext): Prom
       }
       judge(scan, place, l.path, true);
     });
-    for (const [place, path] of known.judged) judge(scan, place, path, false);
+    for (const [place, path] of known.judged) judge(scan, place, path, !known.unplain.has(place));
   };
 
   /** A folder listed anew: every entry's path made, sub-folders taken, files judged. */
@@ -220,6 +225,7 @@ export async function scanFolder(state: EngineState, context: PassContext): Prom
         const first = !paths.has(path);
         paths.add(path);
         if (!first) scan.kept = false;
+        if (normal !== name) scan.unplain.add(place);
         judge(scan, place, path, normal === name, first);
       }
     });
@@ -284,7 +290,7 @@ export async function scanFolder(state: EngineState, context: PassContext): Prom
     if (file.failure !== undefined) {
       if (!isUnreadable(file.failure)) throw file.failure;
       blocked.add(file.path);
-    } else if (file.f !== undefined) decide(file.scan, file.place, file.path, file.f, false, file.counted);
+    } else if (file.f !== undefined) decide(file.scan, file.place, file.path, file.f, file.counted);
   }
 
   const seen = new Set<string>();

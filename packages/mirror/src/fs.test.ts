@@ -1,7 +1,8 @@
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { lstatSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { LOOKS_ON_THREADS_FROM, nodeFs } from "@brivel/mirror";
+import { LISTS_ON_THREADS_FROM, LOOKED, LOOKS_ON_THREADS_FROM, nodeFs, type LookedFolder } from "@brivel/mirror";
 import { useTempDirs } from "../test/support/temp-dirs.js";
 
 const tempDir = useTempDirs();
@@ -24,5 +25,41 @@ describe("looking at many paths at once on the real disk", () => {
     ]);
     expect(many[3]).toBeUndefined();
     expect((many.at(-1) as NodeJS.ErrnoException).code).toBe("ENOTDIR");
+  });
+});
+
+describe("listing many folders at once on the real disk", () => {
+  // A few folders are listed in this thread, many on threads of their own.
+  it.each([1, LISTS_ON_THREADS_FROM])("answers each folder's entries in listing order with a look at each file, and a failed listing in its place (%i folders)", async (count) => {
+    const dir = tempDir();
+    const folders = Array.from({ length: count }, (_, k) => {
+      const folder = path.join(dir, `f${k}`);
+      mkdirSync(path.join(folder, "sub"), { recursive: true });
+      writeFileSync(path.join(folder, "a.md"), "text".repeat(k + 1));
+      symlinkSync(path.join(folder, "a.md"), path.join(folder, "link.md"));
+      return folder;
+    });
+    const listed = await nodeFs.listLooked!([...folders, path.join(dir, "missing"), path.join(folders[0]!, "a.md")]);
+    for (const [k, folder] of folders.entries()) {
+      const look = listed[k] as LookedFolder;
+      const names = readdirSync(folder);
+      expect(look.names.split("\0")).toEqual(names);
+      const stat = lstatSync(path.join(folder, "a.md"));
+      const at = names.indexOf("a.md");
+      expect([...look.kinds]).toEqual(names.map((name) => (name === "a.md" ? LOOKED.file : name === "sub" ? LOOKED.folder : LOOKED.other)));
+      expect([look.looks[at * 2], look.looks[at * 2 + 1]]).toEqual([stat.size, stat.mtimeMs]);
+    }
+    expect(listed.slice(count).map((answer) => (answer as NodeJS.ErrnoException).code)).toEqual(["ENOENT", "ENOTDIR"]);
+  });
+
+  it("never holds the process once its threads have answered, threads that were never asked included", () => {
+    const script = path.join(tempDir(), "looks.mjs");
+    writeFileSync(
+      script,
+      `import { nodeFs } from ${JSON.stringify(new URL("./fs.ts", import.meta.url).href)};\n` +
+        `await nodeFs.lstatMany(Array.from({ length: ${LOOKS_ON_THREADS_FROM} }, (_, i) => "/nowhere/" + i));\n`,
+    );
+    // A process the threads held would be stopped at the cap and fail here.
+    expect(() => execFileSync(process.execPath, ["--import", "tsx", script], { timeout: 20_000, stdio: "pipe" })).not.toThrow();
   });
 });

@@ -1,7 +1,7 @@
 // @brivel/mirror: the two-way mirror between the workspace and an ordinary folder.
 
 // The file system the mirror works through, its errors, texts and hashes
-export { LOOKS_ON_THREADS_FROM } from "./constants.js";
+export { LISTS_ON_THREADS_FROM, LOOKS_ON_THREADS_FROM } from "./constants.js";
 export {
   errorCode,
   MirrorLocationError,
@@ -14,7 +14,9 @@ export {
   type RootProblem,
 } from "./errors.js";
 export {
+  LOOKED,
   nodeFs,
+  type LookedFolder,
   type MirrorDirEntry,
   type MirrorFileHandle,
   type MirrorFs,
@@ -69,7 +71,7 @@ export {
 export { OwnWriteRegistry } from "./own-writes.js";
 
 // Writing the folder: conflict siblings, folders, the atomic writer, dated trash
-export { BATCH_NAME, DAY_MS, SHORT_TEMP, TEMP_SUFFIX, TRASH_DAYS, TRASH_DIR } from "./constants.js";
+export { BATCH_NAME, DAY_MS, SHORT_TEMP, TEMP_MARK, TEMP_SUFFIX, TRASH_DAYS, TRASH_DIR } from "./constants.js";
 export { isConflictSiblingOf, siblingPathFor, splitName } from "./siblings.js";
 export { makeFolders } from "./folders.js";
 export { isTempName, sweepTempFiles, writeAtomic, writeAtomicBatch, writeNew, type AtomicWrite, type AtomicWritten, type WriteAtomicOptions } from "./atomic.js";

@@ -23,6 +23,8 @@ export class KnownFolder {
     readonly agreed: readonly (LedgerEntry | undefined)[],
     /** Places of the files at mirrored paths not agreed on, to their paths: judged at every scan. */
     readonly judged: ReadonlyMap<number, string>,
+    /** Places whose name is not its path's (another Unicode form): a look at the name is not one at the path. */
+    readonly unplain: ReadonlySet<number>,
     /** The sub-folders to walk. */
     readonly folders: readonly string[],
     /** How many files are agreed on. */
