@@ -8,6 +8,8 @@ export const GUIDE_FILE_NAME = "AGENTS.md";
 export const DASHBOARDS_FILE_NAME = "_dashboards.md";
 /** The data folder at the root. */
 export const DATA_FOLDER = "_data";
+/** The longest name one folder entry may have on the disks the app runs on, in bytes. */
+export const MAX_NAME_BYTES = 255;
 /** The largest data file the backend takes (512 KiB). */
 export const DATA_FILE_MAX_BYTES = 524288;
 /** A folder of the registry's option notes, at any depth. */

@@ -30,6 +30,7 @@ export {
   DATA_FILE_MAX_BYTES,
   DATA_FOLDER,
   GUIDE_FILE_NAME,
+  MAX_NAME_BYTES,
   ORDER_FILE_NAME,
   REGISTRY_FOLDER,
 } from "./constants.js";
@@ -64,7 +65,7 @@ export {
   type MergeResult,
   type MergeStrategy,
 } from "./merge/note-merge.js";
-export { conflictSiblingPath } from "./merge/conflict-name.js";
+export { conflictSiblingPath, fitName, nameBytes } from "./merge/conflict-name.js";
 export { applyFixes, type FixResult } from "./enforce/fixes.js";
 export {
   EDITS_TABLE,

@@ -189,6 +189,27 @@ describe("keep-both in a conflict copy", () => {
   });
 });
 
+describe("keep-both of a name near the disk's limit", () => {
+  it("gives the copy a shortened stem that fits, and a stop between its two writes makes no second copy", async () => {
+    const r = await rig();
+    const path = `${"长".repeat(80)}.canvas`;
+    await changedOnBoth(r, path, { agreed: "{}", folder: '{"a":1}', db: '{"b":2}' }, "canvas");
+    // The copy's bytes are put in place by a link.
+    r.fs.crash("link", { match: "101510).canvas" });
+    await expect(r.engine.catchUp()).rejects.toBeInstanceOf(FsCrash);
+    r.fs.restart();
+    r.clock.t += 5_000;
+
+    const report = await r.restart().catchUp();
+    const copy = `${"长".repeat(70)} (conflict laptop 2024-05-01 101510).canvas`;
+    expect(Buffer.byteLength(copy)).toBeLessThanOrEqual(255);
+    expect(report.raised.map((item) => item.details)).toEqual([{ kind: "conflict", path, sibling: copy }]);
+    expect(Object.keys(await r.dbTexts()).sort()).toEqual([copy, path].sort());
+    expect(r.read(copy)).toBe('{"a":1}');
+    expect(r.read(path)).toBe('{"b":2}');
+  });
+});
+
 describe("merge-order", () => {
   it("merges both orders over every name its folder holds, attachments and folders included, and both sides receive it", async () => {
     const r = await rig();
