@@ -83,8 +83,11 @@ export abstract class EngineReading extends EngineScan {
   async readSpelled(path: string, context: PassContext): Promise<{ spelled: string; rekeyed: boolean } | undefined> {
     if (!this.known(path, context)) return undefined;
     const spelled = await this.spelledOnDisk(path);
-    // One file stands for one path: a spelling another path took in this pass is not taken again.
-    if (spelled === undefined || this.known(spelled, context) || [...context.spelled.values()].includes(spelled)) return undefined;
+    if (spelled === undefined) return undefined;
+    // One file stands for one path: a spelling another path took in this pass is not taken again,
+    // while the path that took it reads it there again (a deferred action's next round).
+    const taken = context.spelled.get(path) === spelled;
+    if (!taken && (this.known(spelled, context) || [...context.spelled.values()].includes(spelled))) return undefined;
     const entry = this.ledger.get(path);
     const ledgerOnly = !context.db.has(path) && entry !== undefined;
     // Nor does an old entry take the file of a database path that the disk spells the same way.
