@@ -228,6 +228,8 @@ export function gatedDb(db: MirrorDatabase, gate: Gate, log: (change: DbChange) 
     answersAfter: read("db.answersAfter", (f: string, v: number) => db.answersAfter!(f, v)),
     toldUpTo: read("db.toldUpTo", (f: string) => db.toldUpTo!(f)),
     markTold: (fileId, version) => gate.effect(`db.markTold ${fileId}`, () => db.markTold!(fileId, version)),
+    copyTold: read("db.copyTold", (f: string) => db.copyTold!(f)),
+    markCopyTold: (fileId) => gate.effect(`db.markCopyTold ${fileId}`, () => db.markCopyTold!(fileId)),
     answersWaiting: read("db.answersWaiting", () => db.answersWaiting!()),
     markWaiting: (fileId, version, waiting) =>
       gate.effect(`db.markWaiting ${fileId}`, () => db.markWaiting!(fileId, version, waiting)),
