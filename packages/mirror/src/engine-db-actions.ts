@@ -135,8 +135,8 @@ export abstract class DbActions extends EngineTelling {
       const check = text === undefined ? undefined : checkIncoming(text, path, this.registry, this.inboxFolder);
       findings = check?.outcome === "parked" ? check.remaining : undefined;
     }
-    // Told before the new entry is stored: a stop in between tells again, never not at all.
-    await this.tellAnswers(path, d.id, previous, context);
+    // The file's agreement may have stood under another path (a move both sides made, a forget).
+    await this.tellBeforeStoring(path, d.id, context, [previous]);
     await this.ledger.put(this.entryFor(path, d.id, d.version, f.hash, findings, d.revision, f));
     if (findings === undefined || findings.length === 0) this.attention.resolveFor("parked", path);
     return "done";
@@ -272,6 +272,7 @@ export abstract class DbActions extends EngineTelling {
       ...(shown !== undefined && shown < landed.version && { shown }),
       ...(sameFile && l.told !== undefined && { told: l.told }),
     };
+    await this.tellBeforeStoring(path, landed.id, context, [l]);
     await this.ledger.put(entry);
     context.folder.set(path, this.stateOf(entry));
     context.db.set(path, { id: landed.id, version: landed.version, hash, kind: fileKind(path), ...(save !== undefined && { revision: save }) });
@@ -329,6 +330,7 @@ export abstract class DbActions extends EngineTelling {
       ...(old?.shown !== undefined && old.shown < version && { shown: old.shown }),
       ...(old?.told !== undefined && { told: old.told }),
     };
+    await this.tellBeforeStoring(to, answer.id, context, [old]);
     await this.ledger.put(entry);
     if (old !== undefined) await this.ledger.remove(from);
     context.db.delete(from);

@@ -36,6 +36,9 @@ export abstract class DiskActions extends DbActions {
     const bytes = encodeUtf8(file.content);
     const hash = hashBytes(bytes);
     let state = seen;
+    // The file's answers are told before its new entry is stored (with the bytes on disk, while
+    // an intent stands): a stop in between tells again, never not at all.
+    const tell = () => (context === undefined ? undefined : this.tellBeforeStoring(path, file.id, context, [before]));
     if (hash !== expected) {
       this.ownWrites.mark(path, hash);
       await this.recordIntent(path, expected, {
@@ -51,9 +54,8 @@ export abstract class DiskActions extends DbActions {
         if (error instanceof StaleTargetError) return "deferred";
         throw error;
       }
-      // Told while the intent still stands: a stop before the entry below tells again on settling.
-      if (context !== undefined) await this.tellAnswers(path, file.id, before, context);
     }
+    await tell();
     const current = this.ledger.get(path);
     const same = current?.fileId === file.id && current.hash === hash ? current : undefined;
     const shown = same === undefined ? undefined : (same.shown ?? same.version);
@@ -204,7 +206,7 @@ export abstract class DiskActions extends DbActions {
     context.folder.delete(path);
     context.folder.set(copy, f);
     const outcome = await land(copy);
-    if (outcome === "done") context.raised.push(this.attention.raise({ kind: "conflict", path: twin, sibling: copy }));
+    if (outcome === "done") await this.tellConflict(twin, copy, context);
     return outcome;
   }
 

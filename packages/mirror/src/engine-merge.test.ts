@@ -171,21 +171,44 @@ describe("keep-both in a conflict copy", () => {
   it.each([
     ["between the copy's database write and its disk write", /\(conflict laptop 2024-05-01 101510\)\.canvas\./],
     ["before the database's text reaches the path", /\/\.map\.canvas\./],
-  ])("a stop %s makes no second copy", async (_name, tempOf) => {
+  ])("a stop %s makes no second copy, and tells the conflict once", async (_name, tempOf) => {
     const r = await rig();
     await changedOnBoth(r, "map.canvas", { agreed: "{}", folder: '{"a":1}', db: '{"b":2}' }, "canvas");
+    const told: unknown[] = [];
+    r.engine.attention.onRaise((item) => void told.push(item.details));
     r.fs.crash("openExclusive", { match: tempOf });
     await expect(r.engine.catchUp()).rejects.toBeInstanceOf(FsCrash);
     r.fs.restart();
     r.clock.t += 5_000;
 
-    const report = await r.restart().catchUp();
+    r.restart().attention.onRaise((item) => void told.push(item.details));
+    await r.engine.catchUp();
     const copy = "map (conflict laptop 2024-05-01 101510).canvas";
-    expect(report.raised.map((item) => item.details)).toEqual([{ kind: "conflict", path: "map.canvas", sibling: copy }]);
+    expect(told).toEqual([{ kind: "conflict", path: "map.canvas", sibling: copy }]);
     expect(Object.keys(await r.dbTexts()).sort()).toEqual([copy, "map.canvas"]);
     expect(r.files().filter((p) => !p.startsWith("."))).toEqual([copy, "map.canvas"]);
     expect(r.read(copy)).toBe('{"a":1}');
     expect(r.read("map.canvas")).toBe('{"b":2}');
+  });
+});
+
+describe("keep-both meeting a copy told before", () => {
+  it.each([
+    ["in the same run", false],
+    ["after a restart", true],
+  ])("does not tell the copy again when a later conflict of the same text finds it, %s", async (_when, restarted) => {
+    const r = await rig();
+    await changedOnBoth(r, "map.canvas", { agreed: "{}", folder: '{"a":1}', db: '{"b":2}' }, "canvas");
+    const copy = "map (conflict laptop 2024-05-01 101510).canvas";
+    expect((await r.engine.catchUp()).raised.map((item) => item.details)).toEqual([{ kind: "conflict", path: "map.canvas", sibling: copy }]);
+    // The user puts their text back (an undo), while the database moves on again.
+    r.clock.t += 10_000;
+    await r.write("map.canvas", '{"a":1}');
+    await r.dbChange("f1", { content: '{"c":3}', head_version: 3 });
+    const report = await (restarted ? r.restart() : r.engine).catchUp();
+    expect([appliedOf(report), report.raised]).toEqual([["keep-both map.canvas"], []]);
+    expect(r.read("map.canvas")).toBe('{"c":3}');
+    expect(r.files().filter((p) => !p.startsWith("."))).toEqual([copy, "map.canvas"]);
   });
 });
 

@@ -53,11 +53,13 @@ export abstract class MergeActions extends DiskActions {
       copy = await this.freeSiblingPath(path, context);
       if ((await this.makeCopy(copy, text, bytes, context)) === "deferred") return "deferred";
     }
+    // Told once the copy holds the folder's text, before the path takes the database's: a stop
+    // after that leaves nothing to plan here again, and the told copy is never told twice.
+    await this.tellConflict(path, copy, context);
 
     if ((await this.writeFromDb(path, head, f.hash, undefined, f, context)) === "deferred") return "deferred";
     this.settle(path, head, context);
     this.attention.resolveFor("parked", path);
-    context.raised.push(this.attention.raise({ kind: "conflict", path, sibling: copy }));
     return "done";
   }
 
@@ -200,6 +202,7 @@ export abstract class MergeActions extends DiskActions {
     const sides = await this.bothSides(path, context);
     if (typeof sides === "string") return sides;
     const { f, text, head } = sides;
+    const before = this.ledger.get(path);
     const names = await this.namesPresent(path, context);
     const merged = serializeOrderFile(mergeOrder(parseOrderFile(text).order, parseOrderFile(head.content).order, names));
     const hash = hashText(merged);
@@ -234,6 +237,7 @@ export abstract class MergeActions extends DiskActions {
       }
     }
     const entry = this.entryFor(path, head.id, version, hash, undefined, save, seen);
+    await this.tellBeforeStoring(path, head.id, context, [before]);
     await this.ledger.put(entry);
     context.folder.set(path, this.stateOf(entry));
     context.db.set(path, { id: head.id, version, hash, kind: "order", ...(save !== undefined && { revision: save }) });

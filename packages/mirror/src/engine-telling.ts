@@ -11,6 +11,30 @@ export abstract class EngineTelling extends EngineReading {
   /** File id to the versions of its kept-beside answers waiting for their copy; read once. */
   private waitingCopies: Map<string, Set<number>> | undefined;
 
+  /**
+   * The entry a file's answers are told against: the one it had before (among `noted`, else as
+   * the round was planned, else as a forget left it), else its whole history.
+   */
+  toldAgainst(path: string, fileId: string, context: PassContext, noted: readonly (LedgerEntry | undefined)[] = []): LedgerEntry {
+    return (
+      noted.find((known) => known?.fileId === fileId) ??
+      context.planned.get(fileId) ??
+      context.forgotten.get(fileId) ??
+      // No earlier entry (the folder's delete went and was refused, or a stop came between a write
+      // and its entry): the answers to the mirror's logged saves of the file are still owed, told
+      // against the whole of its history; the file's told mark keeps the ones told already.
+      ({ path, fileId, version: 0, hash: "", mtimeMs: 0, size: 0, shown: 0, told: 0 } satisfies LedgerEntry)
+    );
+  }
+
+  /**
+   * Tells the file's answers ahead of storing its new entry at the path: a stop in between tells
+   * again, never not at all, as the new entry may move past versions whose answers are owed.
+   */
+  tellBeforeStoring(path: string, fileId: string, context: PassContext, noted: readonly (LedgerEntry | undefined)[]): Promise<void> {
+    return this.tellAnswers(path, fileId, this.toldAgainst(path, fileId, context, noted), context);
+  }
+
   /** Raises the server's answers to the mirror's saves of the file, each once. */
   async tellAnswers(path: string, fileId: string, before: LedgerEntry | undefined, context: PassContext): Promise<void> {
     if (this.db.answersAfter === undefined || before === undefined || before.fileId !== fileId) return;
@@ -24,7 +48,7 @@ export abstract class EngineTelling extends EngineReading {
     if (answers.merged !== undefined && mergedOpen === undefined) context.raised.push(this.attention.raise({ kind: "merged", path }));
     const kept = [...answers.keptBeside].sort((a, b) => a.version - b.version);
     for (const { version, sibling } of kept) {
-      if (sibling !== undefined && isMirroredPath(sibling)) this.tellConflict(path, sibling, context);
+      if (sibling !== undefined && isMirroredPath(sibling)) await this.tellConflict(path, sibling, context);
       else await this.waitForCopy(fileId, version);
     }
     const told = Math.max(before.told ?? 0, answers.merged ?? 0, ...kept.map((k) => k.version));
@@ -48,7 +72,7 @@ export abstract class EngineTelling extends EngineReading {
         const copy = kept?.sibling !== undefined && isMirroredPath(kept.sibling) ? kept.sibling : undefined;
         // Still open with its copy away: waits on.
         if (kept !== undefined && copy === undefined) continue;
-        if (copy !== undefined) this.tellConflict(path, copy, context);
+        if (copy !== undefined) await this.tellConflict(path, copy, context);
         await this.db.markWaiting!(fileId, version, false);
         versions.delete(version);
       }
@@ -56,9 +80,18 @@ export abstract class EngineTelling extends EngineReading {
     }
   }
 
-  private tellConflict(path: string, sibling: string, context: PassContext): void {
-    const told = this.attention.findOpen((item) => item.details.kind === "conflict" && item.details.sibling === sibling);
-    if (told === undefined) context.raised.push(this.attention.raise({ kind: "conflict", path, sibling }));
+  /**
+   * Tells a conflict with its copy, once for each copy: a copy told before (an open item names
+   * it, or its file's mark says so, across restarts) is not told again when a later conflict of
+   * the same text finds it.
+   */
+  async tellConflict(path: string, sibling: string, context: PassContext): Promise<void> {
+    if (this.attention.findOpen((item) => item.details.kind === "conflict" && item.details.sibling === sibling)) return;
+    const copyId = context.db.get(sibling)?.id;
+    if (copyId !== undefined && (await this.db.copyTold?.(copyId)) === true) return;
+    context.raised.push(this.attention.raise({ kind: "conflict", path, sibling }));
+    // Marked after the telling: a stop in between tells again, never not at all.
+    if (copyId !== undefined) await this.db.markCopyTold?.(copyId);
   }
 
   private async waitForCopy(fileId: string, version: number): Promise<void> {

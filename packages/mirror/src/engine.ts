@@ -187,10 +187,11 @@ export class MirrorEngine extends MergeActions {
         await this.ledger.remove(entry.path);
         continue;
       }
-      await this.ledger.put(settled);
+      // Told before the landed write is stored: a stop in between tells again, never not at all.
       if (f?.hash === intent.hash) {
-        await this.tellAnswers(entry.path, settled.fileId, entry.fileId === settled.fileId ? entry : this.toldAgainst(settled, context), context);
+        await this.tellAnswers(entry.path, settled.fileId, entry.fileId === settled.fileId ? entry : this.toldAgainst(entry.path, settled.fileId, context), context);
       }
+      await this.ledger.put(settled);
     }
   }
 
@@ -300,22 +301,9 @@ export class MirrorEngine extends MergeActions {
     for (const path of pathsOf(action)) {
       const entry = this.ledger.get(path);
       if (entry === undefined) continue;
-      await this.tellAnswers(path, entry.fileId, this.toldAgainst(entry, context, noted), context);
+      await this.tellAnswers(path, entry.fileId, this.toldAgainst(path, entry.fileId, context, noted), context);
     }
     return outcome;
-  }
-
-  /** The entry a file's answers are told against: the one it had before, else its whole history. */
-  private toldAgainst(entry: LedgerEntry, context: PassContext, noted: readonly LedgerEntry[] = []): LedgerEntry {
-    return (
-      noted.find((known) => known.fileId === entry.fileId) ??
-      context.planned.get(entry.fileId) ??
-      context.forgotten.get(entry.fileId) ??
-      // No earlier entry (the folder's delete went and was refused, or a stop came between a write
-      // and its entry): the answers to the mirror's logged saves of the file are still owed, told
-      // against the whole of its history; the file's told mark keeps the ones told already.
-      ({ ...entry, version: 0, shown: 0, told: 0 } satisfies LedgerEntry)
-    );
   }
 
   private async answerItem(id: string, choice: AttentionChoice): Promise<PassReport | undefined> {
