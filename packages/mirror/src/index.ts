@@ -12,6 +12,7 @@ export {
   MIRRORED_KINDS,
   NOT_THE_FOLDER_KEY,
   OWN_WRITE_TTL_MS,
+  PATH_ERRORS,
   RACY_MS,
   ROOT_KEY_PREFIX,
   SETTLE_MAX_MS,
@@ -132,7 +133,6 @@ export {
   type WatchOptions,
 } from "./watch.js";
 export {
-  PATH_ERRORS,
   writeAttachments,
   type ImageToWrite,
   type ImageWriteCounts,
