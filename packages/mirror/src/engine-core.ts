@@ -4,15 +4,15 @@
 import { randomUUID } from "node:crypto";
 import type { Finding, Registry } from "@brivel/core";
 import { AttentionQueue, type AttentionItem } from "./attention.js";
-import { DEVICE_NAME, INBOX_FOLDER, MASS_OPERATION_THRESHOLD, OWN_WRITE_TTL_MS, TRASH_DAYS } from "./constants.js";
-import { errorCode, MirrorRootError } from "./errors.js";
+import { DEVICE_NAME, INBOX_FOLDER, MASS_OPERATION_THRESHOLD, OWN_WRITE_TTL_MS, PATH_ERRORS, TRASH_DAYS } from "./constants.js";
+import { errorCode, MirrorRootError, PathRefusedError, UnsafePathError } from "./errors.js";
 import { nodeFs, type MirrorFs } from "./fs.js";
 import { Ledger, withIntent, type LedgerEntry, type LedgerIntent, type MirrorLedgerStore } from "./ledger.js";
 import { assertNoLinks } from "./links.js";
 import { mirrorRootProblem } from "./location.js";
 import type { ListedMirrorFile, MirrorDatabase } from "./mirror-database.js";
 import { OwnWriteRegistry } from "./own-writes.js";
-import { insideRoot, normalisePath, resolveInside } from "./paths.js";
+import { insideRoot, isUnder, normalisePath, resolveInside } from "./paths.js";
 import type { DbState, FolderState, MirrorAction } from "./planner.js";
 import { hashBytes } from "./text.js";
 
@@ -98,9 +98,10 @@ export function emptyReport(raised: AttentionItem[] = []): PassReport {
 /** The size and time of a file as seen before its bytes were read; 0 each when none was at hand. */
 export type SeenState = Pick<FolderState, "size" | "mtimeMs">;
 
-const NOTHING_THERE = new Set(["ENOENT", "ENOTDIR"]);
+// A name too long for the disk cannot be there either.
+const NOTHING_THERE = new Set(["ENOENT", "ENOTDIR", "ENAMETOOLONG"]);
 
-/** Nothing is at the path (also when a name on the way is a file). */
+/** Nothing is at the path (also when a name on the way is a file, or the name is too long). */
 export function isAbsent(error: unknown): boolean {
   return NOTHING_THERE.has(errorCode(error) ?? "");
 }
@@ -114,6 +115,11 @@ export function isUnreadable(error: unknown): boolean {
 /** What the database holds at a file's path, with the hash of its text. */
 export function dbStateOf(file: Pick<ListedMirrorFile, "id" | "version" | "kind" | "revision">, hash: string): DbState {
   return { id: file.id, version: file.version, hash, kind: file.kind, ...(file.revision !== undefined && { revision: file.revision }) };
+}
+
+/** A database row's state, as far as a refusal of its path by the disk holds: none for no row. */
+function rowState(d: DbState | undefined): string {
+  return d === undefined ? "" : `${d.id}@${d.version}#${d.hash}`;
 }
 
 export function isBlocked(path: string, blocked: ReadonlySet<string>): boolean {
@@ -151,6 +157,13 @@ export class EngineCore {
   readonly blockedRaised = new Set<string>();
   /** Paths whose action was deferred; the next pass reads them again. */
   readonly pending = new Set<string>();
+  /**
+   * Paths the disk could not hold, with the state of their database row then: nothing is tried
+   * there again until the row changes, or the watcher names the path or a folder on its way.
+   */
+  readonly refused = new Map<string, string>();
+  /** Refused paths told as unreadable; the notice closes once the path lands or its row goes. */
+  readonly refusedTold = new Set<string>();
   /** The open mass-operation item of a folder that lost every shared file at once. */
   suspect: string | undefined;
   /** Times of the folder-side deletes planned in the last wave window, oldest first. */
@@ -274,6 +287,50 @@ export class EngineCore {
   /** Stores the path's entry, settled against what the folder holds now, with the new intent. */
   async recordIntent(path: string, hashOnDisk: string | undefined, intent: LedgerIntent): Promise<void> {
     await this.ledger.put(withIntent(path, this.ledger.get(path), hashOnDisk, intent));
+  }
+
+  /** Runs a write that puts the path into the folder; a path the disk cannot hold fails as `PathRefusedError`. */
+  async holding<T>(path: string, write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } catch (error) {
+      const code = errorCode(error);
+      if (error instanceof UnsafePathError || code === undefined || !PATH_ERRORS.includes(code)) throw error;
+      throw new PathRefusedError(path, code);
+    }
+  }
+
+  /** Whether a folder stands at the path, where a file is to go. */
+  async folderAt(path: string): Promise<boolean> {
+    return (await this.fs.lstat(this.abs(path)).catch(() => undefined))?.isDirectory === true;
+  }
+
+  /** Blocks a path the disk refused until its row (the pass's by default) changes; told once. */
+  refuse(path: string, context: PassContext, row: DbState | undefined = context.db.get(path)): void {
+    this.refused.set(path, rowState(row));
+    if (!this.unreadable.has(path)) this.refusedTold.add(path);
+    this.reportUnreadable(path, context);
+  }
+
+  /** Whether the disk refused the path for the row it still holds. */
+  stillRefused(path: string, context: PassContext): boolean {
+    const state = this.refused.get(path);
+    return state !== undefined && state === rowState(context.db.get(path));
+  }
+
+  /** Lets refused paths whose row changed be tried again, and closes the notices of those whose row went. */
+  releaseRefused(context: PassContext, named: readonly string[] = []): void {
+    for (const [path, state] of [...this.refused]) {
+      if (state !== rowState(context.db.get(path)) || named.some((at) => isUnder(at, path) || isUnder(path, at))) this.refused.delete(path);
+    }
+    for (const path of [...this.refusedTold]) if (!context.db.has(path)) this.closeRefused(path);
+  }
+
+  /** Closes the notice of a refused path that landed after all, or whose row went. */
+  closeRefused(path: string): void {
+    if (!this.refusedTold.delete(path)) return;
+    this.unreadable.delete(path);
+    this.attention.resolveFor("unreadable", path);
   }
 
   reportUnreadable(path: string, context?: PassContext): void {

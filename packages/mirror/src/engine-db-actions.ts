@@ -7,7 +7,7 @@ import { sameName } from "@brivel/platform";
 import { writeAtomic } from "./atomic.js";
 import type { ActionOutcome, PassContext, SeenState } from "./engine-core.js";
 import { EngineTelling } from "./engine-telling.js";
-import { StaleTargetError, UnsafePathError } from "./errors.js";
+import { PathRefusedError, StaleTargetError, UnsafePathError } from "./errors.js";
 import { checkIncoming } from "./incoming.js";
 import type { LedgerEntry } from "./ledger.js";
 import type { MirrorFile } from "./mirror-database.js";
@@ -62,6 +62,11 @@ export abstract class DbActions extends EngineTelling {
       if (error instanceof StaleTargetError) return "deferred";
       if (error instanceof UnsafePathError) {
         this.reportUnreadable(error.path, context);
+        return "refused";
+      }
+      // That path alone waits; the pass goes on with the rest.
+      if (error instanceof PathRefusedError) {
+        this.refuse(error.path, context);
         return "refused";
       }
       throw error;

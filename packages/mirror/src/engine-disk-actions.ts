@@ -8,7 +8,7 @@ import type { Finding } from "@brivel/core";
 import { writeAtomic } from "./atomic.js";
 import { DbActions, twinIn } from "./engine-db-actions.js";
 import { dbStateOf, type ActionOutcome, type PassContext, type SeenState } from "./engine-core.js";
-import { errorCode, StaleTargetError } from "./errors.js";
+import { errorCode, PathRefusedError, StaleTargetError } from "./errors.js";
 import { makeFolders } from "./folders.js";
 import type { LedgerEntry } from "./ledger.js";
 import type { MirrorFile } from "./mirror-database.js";
@@ -31,7 +31,7 @@ export abstract class DiskActions extends DbActions {
     context?: PassContext,
   ): Promise<"done" | "deferred"> {
     // Refused before anything is recorded when the path would lead out of the folder.
-    const at = await this.onDisk(path);
+    const at = await this.holding(path, () => this.onDisk(path));
     const before = this.ledger.get(path);
     const bytes = encodeUtf8(file.content);
     const hash = hashBytes(bytes);
@@ -48,11 +48,13 @@ export abstract class DiskActions extends DbActions {
         ...(file.revision !== undefined && { save: file.revision }),
       });
       try {
-        state = await writeAtomic(this.fs, at, bytes, { expectHash: expected ?? null, root: this.root });
+        state = await this.holding(path, () => writeAtomic(this.fs, at, bytes, { expectHash: expected ?? null, root: this.root }));
       } catch (error) {
+        if (!(error instanceof StaleTargetError)) throw error;
+        // A folder holds the name: no file can stand there while it does.
+        if (expected === undefined && (await this.folderAt(path))) throw new PathRefusedError(path, "EISDIR");
         // The intent stays for the next pass to settle.
-        if (error instanceof StaleTargetError) return "deferred";
-        throw error;
+        return "deferred";
       }
     }
     await tell();
@@ -152,19 +154,24 @@ export abstract class DiskActions extends DbActions {
         }
       }
       if (await this.present(to)) {
+        if (await this.folderAt(to)) throw new PathRefusedError(to, "EISDIR");
         if (!same || (await this.listedExactly(to))) return "deferred";
         folded = true;
       }
-      // Where the disk cannot take the database's spelling of a folder (the database keeps other
-      // files under the present one) the note keeps the disk's, and a pass reads it there.
-      if (same) await this.matchFolderCase(to, context);
-      await makeFolders(this.fs, dirname(this.abs(to)), this.root);
+      await this.holding(to, async () => {
+        // Where the disk cannot take the database's spelling of a folder (the database keeps other
+        // files under the present one) the note keeps the disk's, and a pass reads it there.
+        if (same) await this.matchFolderCase(to, context);
+        await makeFolders(this.fs, dirname(this.abs(to)), this.root);
+      });
     }
     this.ownWrites.mark(to, f.hash);
     await this.recordIntent(to, undefined, { hash: f.hash, version: l.version, fileId: d.id });
     if (!done) {
-      if (folded) await this.fs.rename(await this.onDisk(from), await this.onDisk(to));
-      else await this.moveNoReplace(from, to);
+      await this.holding(to, async () => {
+        if (folded) await this.fs.rename(await this.onDisk(from), await this.onDisk(to));
+        else await this.moveNoReplace(from, to);
+      });
     }
     await this.ledger.remove(from);
     const entry: LedgerEntry = {
@@ -200,8 +207,10 @@ export abstract class DiskActions extends DbActions {
     const f = context.folder.get(path);
     if (f === undefined || (await this.readCurrent(path, f.hash)) === undefined) return "deferred";
     const copy = await this.freeSiblingPath(twin, context);
-    await makeFolders(this.fs, dirname(this.abs(copy)), this.root);
-    await this.moveNoReplace(path, copy);
+    await this.holding(copy, async () => {
+      await makeFolders(this.fs, dirname(this.abs(copy)), this.root);
+      await this.moveNoReplace(path, copy);
+    });
     if (this.ledger.has(path)) await this.ledger.remove(path);
     context.folder.delete(path);
     context.folder.set(copy, f);
@@ -228,8 +237,10 @@ export abstract class DiskActions extends DbActions {
     const t = context.folder.get(twin)!;
     if (t.hash !== hashBytes(encodeUtf8(file.content))) return this.asideOfTwin(twin, path, context);
     if ((await this.readCurrent(twin, t.hash)) === undefined) return "deferred";
-    await this.matchFolderCase(path, context);
-    await this.fs.rename(await this.onDisk(twin), this.abs(path));
+    await this.holding(path, async () => {
+      await this.matchFolderCase(path, context);
+      await this.fs.rename(await this.onDisk(twin), this.abs(path));
+    });
     if (this.ledger.has(twin)) await this.ledger.remove(twin);
     context.folder.delete(twin);
     context.folder.set(path, t);

@@ -213,6 +213,23 @@ describe("keep-both meeting a copy told before", () => {
 });
 
 describe("keep-both of a name near the disk's limit", () => {
+  it("keeps a copy whose name still cannot be held in the database alone, blocking only the copy's path", async () => {
+    // A device name so long that no stem makes the copy's name fit.
+    const r = await rig({ engine: { deviceName: "d".repeat(250) } });
+    await changedOnBoth(r, "map.canvas", { agreed: "{}", folder: '{"a":1}', db: '{"b":2}' }, "canvas");
+    const first = await r.engine.catchUp();
+    const copy = `map (conflict ${"d".repeat(250)} 2024-05-01 101510).canvas`;
+    expect(first.refused.map((a) => a.kind)).toEqual(["keep-both"]);
+    await r.engine.catchUp();
+    expect((await r.dbTexts())[copy]).toBe('{"a":1}');
+    expect(r.read("map.canvas")).toBe('{"b":2}');
+    expect(r.engine.attention.list().map((i) => [i.kind, i.paths])).toEqual([
+      ["unreadable", [copy]],
+      ["conflict", ["map.canvas", copy]],
+    ]);
+    expect((await r.engine.catchUp()).raised).toEqual([]);
+  });
+
   it("gives the copy a shortened stem that fits, and a stop between its two writes makes no second copy", async () => {
     const r = await rig();
     const path = `${"长".repeat(80)}.canvas`;

@@ -99,7 +99,7 @@ export abstract class MergeActions extends DiskActions {
     this.ownWrites.mark(copy, hash);
     let seen: SeenState | undefined;
     try {
-      seen = await writeAtomic(this.fs, this.abs(copy), copyBytes, { expectHash: null, root: this.root });
+      seen = await this.holding(copy, () => writeAtomic(this.fs, this.abs(copy), copyBytes, { expectHash: null, root: this.root }));
     } catch (error) {
       // The copy is in the database already; a later pull brings it to disk.
       if (error instanceof StaleTargetError) return "deferred";

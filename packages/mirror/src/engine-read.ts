@@ -16,7 +16,7 @@ function tooLarge(path: string): Error {
 
 export abstract class EngineReading extends EngineScan {
   /** Plans and runs one pass over the scope (every path when none). */
-  abstract runPlan(context: PassContext, scope: ReadonlySet<string> | undefined, guard: boolean): Promise<PassReport>;
+  abstract runPlan(context: PassContext, scope: ReadonlySet<string> | undefined, guard: boolean, named?: readonly string[]): Promise<PassReport>;
 
   /**
    * Whether every folder on the way lists the next segment under exactly that name. On a disk
@@ -136,7 +136,14 @@ export abstract class EngineReading extends EngineScan {
     // each folder on the way (the read below still takes one). Anything else is judged in full.
     const look = listed ? (looked?.stat ?? (looked ? undefined : await this.fs.lstat(this.abs(path)).catch(() => undefined))) : undefined;
     const plain = look instanceof Error ? undefined : look;
-    const at = plain?.isFile === true && !plain.isSymbolicLink ? this.abs(path) : await this.onDisk(path);
+    let at: string;
+    try {
+      at = plain?.isFile === true && !plain.isSymbolicLink ? this.abs(path) : await this.onDisk(path);
+    } catch (error) {
+      // A name the disk cannot hold is not there.
+      if (isAbsent(error)) return this.absent(path, listed);
+      throw error;
+    }
     let stat;
     try {
       stat = plain?.isFile === true && !plain.isSymbolicLink ? plain : await this.fs.stat(at);
@@ -255,7 +262,8 @@ export abstract class EngineReading extends EngineScan {
     }
 
     this.clearReadable((path) => scope.has(path) || named.some((folder) => isUnder(path, folder)), context.blocked);
-    return this.runPlan(context, scope, guard);
+    // A path the disk refused is tried again where the watcher saw something change on its way.
+    return this.runPlan(context, scope, guard, named);
   }
 
   /** Closes the unreadable items of covered paths read fine in this pass. */

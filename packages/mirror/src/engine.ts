@@ -6,9 +6,9 @@ import { dirname } from "node:path";
 import { sameName } from "@brivel/platform";
 import type { AttentionItem } from "./attention.js";
 import { MAX_ROUNDS, NOT_THE_FOLDER_KEY, WAVE_MS } from "./constants.js";
-import { emptyContext, emptyReport, isBlocked, isUnreadable, type ActionOutcome, type PassContext, type PassReport } from "./engine-core.js";
+import { dbStateOf, emptyContext, emptyReport, isBlocked, isUnreadable, type ActionOutcome, type PassContext, type PassReport } from "./engine-core.js";
 import { MergeActions } from "./engine-merge.js";
-import { errorCode, StaleTargetError } from "./errors.js";
+import { errorCode, PathRefusedError, StaleTargetError } from "./errors.js";
 import { makeFolders } from "./folders.js";
 import { settleIntent, type LedgerEntry } from "./ledger.js";
 import { normalisePath } from "./paths.js";
@@ -76,8 +76,9 @@ export class MirrorEngine extends MergeActions {
     return [...scanned.unsettled, ...beyondFolder(folder, ledger, db, scanned.inLedger, scanned.inDb)];
   }
 
-  async runPlan(context: PassContext, scope: ReadonlySet<string> | undefined, guard: boolean): Promise<PassReport> {
+  async runPlan(context: PassContext, scope: ReadonlySet<string> | undefined, guard: boolean, named: readonly string[] = []): Promise<PassReport> {
     for (const path of context.blocked) this.blockUnreadable(path, context);
+    this.releaseRefused(context, named);
     const applied: MirrorAction[] = [];
     const held: MirrorAction[] = [];
     const refused: MirrorAction[] = [];
@@ -97,7 +98,7 @@ export class MirrorEngine extends MergeActions {
         fixedOnly: await this.fixedOnly(context, planScope),
         waiting: await this.waiting(context, planScope),
       });
-      actions = actions.filter((action) => !pathsOf(action).some((path) => isBlocked(path, context.blocked)));
+      actions = actions.filter((action) => !pathsOf(action).some((path) => isBlocked(path, context.blocked) || this.stillRefused(path, context)));
       // Only actions look at it: taken as the ledger stood when they were planned, before a guard stores anything.
       context.planned = actions.length === 0 ? new Map() : new Map([...this.ledger.snapshot().values()].map((entry) => [entry.fileId, entry]));
       if (guard) {
@@ -115,7 +116,10 @@ export class MirrorEngine extends MergeActions {
       deferred = [];
       for (const action of actions) {
         const outcome = await this.execute(action, context);
-        if (outcome === "done") applied.push(action);
+        if (outcome === "done") {
+          applied.push(action);
+          for (const path of pathsOf(action)) this.closeRefused(path);
+        }
         else if (outcome === "deferred") deferred.push(...pathsOf(action));
         else refused.push(action);
       }
@@ -352,7 +356,13 @@ export class MirrorEngine extends MergeActions {
       } else if (action.kind === "db-delete") {
         const file = await this.db.read(action.path);
         if (file === undefined || normalisePath(file.path) !== action.path || (await this.present(action.path))) continue;
-        await this.writeFromDb(action.path, file, undefined, undefined, undefined, context);
+        try {
+          await this.writeFromDb(action.path, file, undefined, undefined, undefined, context);
+        } catch (error) {
+          // Held as it is, deleted nowhere, until its row changes.
+          if (!(error instanceof PathRefusedError)) throw error;
+          this.refuse(action.path, context, dbStateOf(file, file.contentHash));
+        }
       } else if (action.kind === "db-move") {
         await this.moveBack(action.from, action.to);
       }
