@@ -1,4 +1,4 @@
-import { conflictSiblingPath, MAX_NAME_BYTES, nameBytes } from "@brivel/core";
+import { conflictSiblingPath, fitName } from "@brivel/core";
 import { basenameOf, dirnameOf } from "./paths.js";
 
 /** Stem up to the last "."; a name whose only "." is its first character is all stem. */
@@ -9,17 +9,6 @@ export function splitName(name: string): { stem: string; ext: string } {
 
 const CONFLICT = " (conflict ";
 const CONFLICT_END = /\)(?: \d+)?$/;
-const graphemes = new Intl.Segmenter("en", { granularity: "grapheme" });
-
-/**
- * Whether `kept` is the path's stem as a conflict copy name shortened it to fit on a disk: a
- * part of it cut at a character boundary, with the next character no longer fitting.
- */
-function shortenedStem(kept: string, stem: string, rest: string): boolean {
-  if (kept.length >= stem.length || !stem.startsWith(kept)) return false;
-  const next = graphemes.segment(stem).containing(kept.length);
-  return next !== undefined && next.index === kept.length && nameBytes(kept + next.segment + rest) > MAX_NAME_BYTES;
-}
 
 /** Whether a candidate is one of the path's conflict siblings, of any attempt. */
 export function isConflictSiblingOf(candidate: string, p: string): boolean {
@@ -29,9 +18,9 @@ export function isConflictSiblingOf(candidate: string, p: string): boolean {
   if (other.ext !== own.ext || !CONFLICT_END.test(other.stem)) return false;
   if (other.stem.startsWith(`${own.stem}${CONFLICT}`)) return true;
   // A copy's suffix is the last one its name holds; what stands before it may be the path's
-  // stem shortened for the name to fit.
+  // stem as far as it fitted on a disk.
   const at = other.stem.lastIndexOf(CONFLICT);
-  return at >= 0 && shortenedStem(other.stem.slice(0, at), own.stem, `${other.stem.slice(at)}${other.ext}`);
+  return at >= 0 && at < own.stem.length && fitName(own.stem, `${other.stem.slice(at)}${other.ext}`) === basenameOf(candidate);
 }
 
 /**
