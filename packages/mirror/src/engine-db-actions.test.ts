@@ -108,17 +108,20 @@ describe("moving in the database", () => {
 
 describe("the server's answers to the mirror's saves", () => {
   /** The folder's save of notes/n00.md made version 2, and the server merged it into version 3. */
-  async function mergedOnServer(): Promise<EngineRig> {
+  async function mergedOnServer(merged = "merged"): Promise<EngineRig> {
     const r = await rig();
     await agreedNotes(r, 2);
     await r.write("notes/n00.md", "mine");
     await r.engine.reconcilePaths(["notes/n00.md"]);
     const [sent] = await r.f.edits();
     await r.f.putVersion({ file_id: "id-0", version: 2, parent_version: 1, source: "mirror", edit_id: sent!.id, content: "mine" });
-    await r.f.putVersion({ file_id: "id-0", version: 3, parent_version: 1, merge_parent_version: 2, source: "merge", content: "merged" });
-    await r.dbChange("id-0", { content: "merged", head_version: 3 });
+    await r.f.putVersion({ file_id: "id-0", version: 3, parent_version: 1, merge_parent_version: 2, source: "merge", content: merged });
+    await r.dbChange("id-0", { content: merged, head_version: 3 });
     return r;
   }
+
+  /** As `mergedOnServer`, the merge holding the folder's own text. */
+  const mergedAlike = () => mergedOnServer("mine");
 
   /**
    * The rig's engine restarted over a ledger store that stops ("stopped") at the first entry
@@ -212,23 +215,10 @@ describe("the server's answers to the mirror's saves", () => {
     expect(r.read("notes/moved.md")).toBe("merged");
   });
 
-  /** The folder's save of notes/n00.md made version 2, and the server's merge of it (v3) holds the same text. */
-  async function mergedAlike(): Promise<EngineRig> {
-    const r = await rig();
-    await agreedNotes(r, 2);
-    await r.write("notes/n00.md", "mine");
-    await r.engine.reconcilePaths(["notes/n00.md"]);
-    const [sent] = await r.f.edits();
-    await r.f.putVersion({ file_id: "id-0", version: 2, parent_version: 1, source: "mirror", edit_id: sent!.id, content: "mine" });
-    await r.f.putVersion({ file_id: "id-0", version: 3, parent_version: 1, merge_parent_version: 2, source: "merge", content: "mine" });
-    await r.dbChange("id-0", { content: "mine", head_version: 3 });
-    return r;
-  }
-
   it.each<[string, () => Promise<EngineRig>, (r: EngineRig) => Promise<string[]>, string]>([
     [
       "settles a write that landed before an earlier stop",
-      mergedOnServer,
+      () => mergedOnServer(),
       async (r) => {
         r.fs.crash("rename", { when: "after", match: /n00\.md$/ });
         await expect(r.engine.reconcilePaths([])).rejects.toThrow(FsCrash);
