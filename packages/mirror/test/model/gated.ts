@@ -207,6 +207,8 @@ export interface DbChange {
   readonly op: "write" | "delete" | "move";
   readonly paths: readonly string[];
   readonly ok: boolean;
+  /** The file a write or move landed on. */
+  readonly id?: string;
 }
 
 /** The mirror database behind the gate; every change it answers is logged. */
@@ -238,7 +240,7 @@ export function gatedDb(db: MirrorDatabase, gate: Gate, log: (change: DbChange) 
     write: (change) =>
       gate.effect(`db.write ${change.path}`, async () => {
         const result = await db.write(change);
-        log({ op: "write", paths: [change.path], ok: result.ok });
+        log({ op: "write", paths: [change.path], ok: result.ok, ...(result.ok && { id: result.id }) });
         return result;
       }),
     delete: (change) =>
@@ -250,7 +252,7 @@ export function gatedDb(db: MirrorDatabase, gate: Gate, log: (change: DbChange) 
     move: (change) =>
       gate.effect(`db.move ${change.from} -> ${change.to}`, async () => {
         const result = await db.move(change);
-        log({ op: "move", paths: [change.from, change.to], ok: result.ok });
+        log({ op: "move", paths: [change.from, change.to], ok: result.ok, ...(result.ok && { id: result.id }) });
         return result;
       }),
   };

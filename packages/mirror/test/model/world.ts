@@ -89,6 +89,8 @@ export class World {
   actions: string[] = [];
   /** The database changes of the pass under way. */
   changes: DbChange[] = [];
+  /** Every path the mirror gave each file here, by its writes and moves (a move the server refused included). */
+  readonly localNames = new Map<string, Set<string>>();
   private ids = 0;
 
   private constructor(
@@ -151,7 +153,10 @@ export class World {
     const mdb = new SyncedMirrorDatabase(this.t.db, DEVICE, { now: () => this.clock.now, newId: () => `file-${++this.ids}`, log: () => {} });
     this.engine = new MirrorEngine({
       root: this.root,
-      db: gatedDb(mdb, this.gate, (change) => this.changes.push(change)),
+      db: gatedDb(mdb, this.gate, (change) => {
+        this.changes.push(change);
+        if (change.id !== undefined) for (const p of change.paths) this.localNames.set(change.id, (this.localNames.get(change.id) ?? new Set()).add(p));
+      }),
       ledger: gatedStore(new SyncedLedgerStore(this.t.db, this.root), this.gate),
       fs: this.fs,
       now: () => this.clock.now,
