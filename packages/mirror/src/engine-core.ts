@@ -184,8 +184,9 @@ export class EngineCore {
     this.newId = options.newId ?? randomUUID;
     this.marked = options.marked;
     this.attention = new AttentionQueue({ now: this.now, newId: this.newId });
-    this.ledger = new Ledger(options.ledger);
     this.ownWrites = new OwnWriteRegistry(options.ownWriteTtlMs ?? OWN_WRITE_TTL_MS, this.now);
+    // Once the ledger agrees on other bytes at a path, earlier bytes the mirror wrote there are no echo.
+    this.ledger = new Ledger(options.ledger, (entry) => this.ownWrites.agreed(entry.path, [entry.hash, entry.intent?.hash]));
   }
 
   /** Runs the task after the pass before it, however that one ended; a failure never stops the next. */

@@ -22,6 +22,8 @@ const REGRESSION_SEEDS: readonly (readonly [seed: number, steps: number])[] = [
   [150109, 200],
   [250105, 200],
   [450828, 200],
+  [600611, 200],
+  [600794, 200],
 ];
 
 const env = process.env;
