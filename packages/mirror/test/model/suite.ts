@@ -24,6 +24,9 @@ const REGRESSION_SEEDS: readonly (readonly [seed: number, steps: number])[] = [
   [450828, 200],
   [600611, 200],
   [600794, 200],
+  [602417, 200],
+  [603411, 200],
+  [603634, 200],
 ];
 
 const env = process.env;
