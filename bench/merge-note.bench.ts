@@ -94,6 +94,8 @@ try {
   console.log(`mergeNote:          ${mergeMs.toFixed(2)} ms (median of ${RUNS})`);
   console.log(`git merge-file -p:  ${gitMs.toFixed(2)} ms (median of ${RUNS}, process start included)`);
   console.log(`ratio git/mergeNote: ${(gitMs / mergeMs).toFixed(2)}x (${same})`);
+  const ratio = mergeMs / gitMs;
+  console.log(`mergeNote / git merge-file: ${ratio.toFixed(2)} (target at most 1)${ratio <= 1 ? "" : " MISSED"}`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

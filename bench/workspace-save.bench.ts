@@ -1,6 +1,7 @@
-// Saves through the workspace against bare write transactions writing the same rows (files,
-// edits and the unsynced save), each on a real client holding 10,000 notes of 5 KB, taken in
-// turns so both see the same machine; also the time to list and to read at that size.
+// Saves through the workspace against bare write transactions writing the same rows (the queued
+// edit, its edit-file record, the files row and the unsynced save), each on a real client holding
+// 10,000 notes of 5 KB, taken in turns so both see the same machine; and the workspace's list,
+// with and without the texts, against a plain SELECT of the same columns through the same client.
 import { performance } from "node:perf_hooks";
 import type { SyncedDatabase } from "@brivel/core";
 import { createPowerSyncWorkspace } from "@brivel/platform";
@@ -8,7 +9,9 @@ import { openTestDatabase } from "../test-support/synced-db.js";
 
 const NOTES = 10_000;
 const SAVES = 1_000;
-const TARGET_RATIO = 1.5;
+const LISTS = 9;
+const SAVE_TARGET = 1.2;
+const LIST_TARGET = 2;
 
 const noteText = (seed: number) =>
   `---\ntitle: Note ${seed}\n---\n` + `line ${seed} of a note that is long enough.\n`.repeat(120).slice(0, 5_000);
@@ -34,54 +37,75 @@ await filled(forBare.db);
 const ws = createPowerSyncWorkspace(forWorkspace.db, { deviceId: "bench" });
 await ws.exclusive(async () => undefined);
 
-async function bareSave(i: number): Promise<void> {
+/** The rows of one save, one statement at a time; without the edit-file record as well, for comparison. */
+async function bareSave(note: number, edit: string, withEditFile: boolean): Promise<void> {
   const now = new Date().toISOString();
-  const id = `bare-${i}`;
-  const text = noteText(i + 1);
+  const file = `note-${note}`;
+  const text = noteText(note + 1);
   await forBare.db.writeTransaction(async (tx) => {
     await tx.execute("INSERT INTO edits (id, file_id, base_version, content, source, device_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)", [
-      id,
-      `note-${i}`,
+      edit,
+      file,
       1,
       text,
       "editor",
       "bench",
       now,
     ]);
-    await tx.execute("UPDATE files SET content = ?, content_hash = NULL, updated_at = ? WHERE id = ?", [text, now, `note-${i}`]);
-    await tx.execute("INSERT OR REPLACE INTO unsynced_saves (id, edit_id, stamp) VALUES (?, ?, ?)", [`note-${i}`, id, now]);
+    if (withEditFile) {
+      await tx.execute("INSERT OR REPLACE INTO edit_files (id, file_id, base_version, created_at) VALUES (?, ?, ?, ?)", [edit, file, 1, now]);
+    }
+    await tx.execute("UPDATE files SET content = ?, content_hash = NULL, updated_at = ? WHERE id = ?", [text, now, file]);
+    await tx.execute("INSERT OR REPLACE INTO unsynced_saves (id, edit_id, stamp) VALUES (?, ?, ?)", [file, edit, now]);
   });
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
 }
 
 const saveTimes: number[] = [];
 const bareTimes: number[] = [];
+const bareWithoutLogTimes: number[] = [];
 for (let i = 0; i < SAVES; i++) {
-  let started = performance.now();
-  await ws.write(pathOf(i), noteText(i + 1), 1);
-  saveTimes.push(performance.now() - started);
-  started = performance.now();
-  await bareSave(i);
-  bareTimes.push(performance.now() - started);
+  saveTimes.push(await timed(() => ws.write(pathOf(i), noteText(i + 1), 1)));
+  bareTimes.push(await timed(() => bareSave(i, `bare-${i}`, true)));
+  bareWithoutLogTimes.push(await timed(() => bareSave(SAVES + i, `bare-less-${i}`, false)));
 }
 
+const LIVE_TEXT = "deleted_at IS NULL AND content IS NOT NULL";
+const PLAIN = `SELECT id, path, content, content_hash, head_version, updated_at FROM files WHERE ${LIVE_TEXT} ORDER BY path`;
+const PLAIN_TREE = `SELECT id, path, head_version, updated_at FROM files WHERE ${LIVE_TEXT} ORDER BY path`;
 const listTimes: number[] = [];
+const plainTimes: number[] = [];
+const treeTimes: number[] = [];
+const plainTreeTimes: number[] = [];
 const readTimes: number[] = [];
-for (let n = 0; n < 5; n++) {
-  let started = performance.now();
-  const files = await ws.list();
-  listTimes.push(performance.now() - started);
-  if (files.length !== NOTES) throw new Error(`listed ${files.length} files`);
-  started = performance.now();
-  await ws.read(pathOf(5_000 + n));
-  readTimes.push(performance.now() - started);
+for (let n = 0; n < LISTS; n++) {
+  let listed = 0;
+  listTimes.push(await timed(async () => (listed = (await ws.list()).length)));
+  if (listed !== NOTES) throw new Error(`listed ${listed} files`);
+  plainTimes.push(await timed(() => forWorkspace.db.getAll(PLAIN)));
+  treeTimes.push(await timed(async () => (listed = (await ws.list({ texts: false })).length)));
+  if (listed !== NOTES) throw new Error(`listed ${listed} files without texts`);
+  plainTreeTimes.push(await timed(() => forWorkspace.db.getAll(PLAIN_TREE)));
+  readTimes.push(await timed(() => ws.read(pathOf(5_000 + n))));
 }
 
-const ratio = median(saveTimes) / median(bareTimes);
-console.log(`notes: ${NOTES} of 5 KB, saves: ${SAVES}`);
+const line = (label: string, value: number, target: number) =>
+  console.log(`${label}: ${value.toFixed(2)} (target at most ${target})${value <= target ? "" : " MISSED"}`);
+
+console.log(`notes: ${NOTES} of 5 KB, saves: ${SAVES}, lists: ${LISTS}`);
 console.log(`workspace save, median: ${median(saveTimes).toFixed(2)} ms`);
-console.log(`bare writeTransaction, median: ${median(bareTimes).toFixed(2)} ms`);
-console.log(`ratio: ${ratio.toFixed(2)} (target at most ${TARGET_RATIO})${ratio <= TARGET_RATIO ? "" : " MISSED"}`);
-console.log(`list, median: ${median(listTimes).toFixed(1)} ms`);
+console.log(`bare transaction of the same rows, median: ${median(bareTimes).toFixed(2)} ms`);
+line("save / bare transaction", median(saveTimes) / median(bareTimes), SAVE_TARGET);
+console.log(`(bare transaction without the edit-file record: ${median(bareWithoutLogTimes).toFixed(2)} ms, save / it: ${(median(saveTimes) / median(bareWithoutLogTimes)).toFixed(2)})`);
+console.log(`list with texts, median: ${median(listTimes).toFixed(1)} ms; plain SELECT of its columns: ${median(plainTimes).toFixed(1)} ms`);
+line("list with texts / plain SELECT", median(listTimes) / median(plainTimes), LIST_TARGET);
+console.log(`list without texts, median: ${median(treeTimes).toFixed(1)} ms; plain SELECT of its columns: ${median(plainTreeTimes).toFixed(1)} ms`);
+line("list without texts / plain SELECT", median(treeTimes) / median(plainTreeTimes), LIST_TARGET);
 console.log(`read, median: ${median(readTimes).toFixed(2)} ms`);
 
 await ws.dispose();

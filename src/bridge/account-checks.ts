@@ -1,7 +1,7 @@
 // Argument checks of the sign-in, Inbox pass, consent, terms and connections calls.
 
 import { MAX_ASK_LENGTH, MAX_QUESTION_LENGTH, MAX_TIDY_CHOICE_LENGTH, SIGN_IN_PROVIDERS, TIDY_HINTS } from "./constants.js";
-import { defineCheck, jsonLength, need, needCount, withoutEmptyLast } from "./check.js";
+import { defineCheck, jsonWithin, need, needCount, withoutEmptyLast } from "./check.js";
 import {
   isCaptchaToken,
   isCode,
@@ -37,7 +37,7 @@ export const askArgs = defineCheck((call, args): [Record<string, unknown>] => {
   need(call, isRecord(body));
   const question = body["question"];
   need(call, isShortText(question, MAX_QUESTION_LENGTH) && question.length >= 1);
-  need(call, jsonLength(call, body) <= MAX_ASK_LENGTH);
+  need(call, jsonWithin(call, body, MAX_ASK_LENGTH));
   return [body];
 });
 

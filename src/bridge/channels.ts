@@ -30,7 +30,7 @@ import {
   routeArgs,
   startArgs,
 } from "./host-checks.js";
-import { deleteForeverArgs, noArgs, pathArgs, renameArgs, versionArgs, writeArgs } from "./workspace-checks.js";
+import { deleteForeverArgs, listArgs, noArgs, pathArgs, renameArgs, versionArgs, writeArgs } from "./workspace-checks.js";
 
 export interface CallEntry<Out = unknown> {
   /** The request's name in the message layer. */
@@ -49,7 +49,7 @@ function call<Out>(name: string, check: ArgumentCheck<Out>, soft = false): CallE
 export const BRIDGE_CALLS = {
   whenSynced: call("whenSynced", noArgs),
 
-  "workspace.list": call("workspace.list", noArgs),
+  "workspace.list": call("workspace.list", listArgs),
   "workspace.read": call("workspace.read", pathArgs),
   "workspace.write": call("workspace.write", writeArgs),
   "workspace.rename": call("workspace.rename", renameArgs),
@@ -116,6 +116,33 @@ export const BRIDGE_CALLS = {
 } as const;
 
 export type CallName = keyof typeof BRIDGE_CALLS;
+
+type CheckOut<N extends CallName> = ReturnType<(typeof BRIDGE_CALLS)[N]["check"]>;
+
+/** The argument list a call's check hands on: what its handler is given. */
+export type CallArgs<N extends CallName> = Extract<CheckOut<N>, readonly unknown[]>;
+
+/** The fixed answer of a soft call whose rule fails (never for the other calls). */
+export type SoftAnswer<N extends CallName> = Exclude<CheckOut<N>, readonly unknown[]>;
+
+/** A call's arguments after its check: the list handed on, or the fixed answer of a failed soft rule. */
+export type Checked<N extends CallName> = { readonly args: CallArgs<N> } | { readonly answer: SoftAnswer<N> };
+
+/** Every call name, in the table's order. */
+export const CALL_NAMES = Object.keys(BRIDGE_CALLS) as readonly CallName[];
+
+// The same table seen row by row, so that the check of a name given as a type parameter is
+// typed by that very name.
+const ROWS: { readonly [N in CallName]: CallEntry<CallArgs<N> | SoftAnswer<N>> } = BRIDGE_CALLS;
+
+// Handed-on arguments are always a list and a soft rule's fixed answer never is.
+const handedOn = <A extends readonly unknown[], S>(out: A | S): out is A => Array.isArray(out);
+
+/** Runs a call's check on the arguments as given; a failed rule raises `BridgeArgumentError`. */
+export function checkCall<N extends CallName>(name: N, args: readonly unknown[]): Checked<N> {
+  const out = ROWS[name].check(name, args);
+  return handedOn<CallArgs<N>, SoftAnswer<N>>(out) ? { args: out } : { answer: out };
+}
 
 /** The events the host pushes, by name, with their names in the message layer. */
 export const BRIDGE_EVENTS = {

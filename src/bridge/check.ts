@@ -3,6 +3,7 @@
 
 import { WRITE_SOURCES } from "./constants.js";
 import { BridgeArgumentError } from "./errors.js";
+import { assertJsonWritable, jsonLengthWithin } from "./json-length.js";
 import { isFileId, isOneOf, isRecord, isRevision } from "./rules.js";
 
 /**
@@ -63,16 +64,32 @@ export interface CallOptions {
   source?: (typeof WRITE_SOURCES)[number];
 }
 
+/** How many index keys a typed array or a text object holds (0 for every other object). */
+function indexedLength(value: object): number {
+  const tag = Object.prototype.toString.call(value);
+  if (tag === "[object String]") return String.prototype.valueOf.call(value).length;
+  return ArrayBuffer.isView(value) && tag !== "[object DataView]" ? (value as Uint8Array).length : 0;
+}
+
+/**
+ * The keys of an options object (not null, not a list), failing the call for anything else. A
+ * byte array or a text object holds a key for every index, and no options allow one: it is
+ * refused by its length, not by listing millions of keys.
+ */
+export function optionKeys(call: string, value: unknown): string[] {
+  need(call, isRecord(value) && indexedLength(value) === 0);
+  return Object.keys(value);
+}
+
 /**
  * Cleans a call's options: absent counts as empty; every present key must be allowed and hold
  * a valid value. File ids go on in lowercase, the rest unchanged.
  */
 export function callOptions(call: string, value: unknown, allowed: readonly OptionKey[]): CallOptions {
   if (value === undefined) return {};
-  need(call, isRecord(value));
   const cleaned: CallOptions = {};
-  for (const key of Object.keys(value)) {
-    const item = value[key];
+  for (const key of optionKeys(call, value)) {
+    const item = (value as Record<string, unknown>)[key];
     if (item === undefined) continue;
     need(call, (allowed as readonly string[]).includes(key));
     if (key === "fileId") {
@@ -89,14 +106,17 @@ export function callOptions(call: string, value: unknown, allowed: readonly Opti
   return cleaned;
 }
 
-/** The length of a value's JSON text, failing the call when it has none. */
-export function jsonLength(call: string, value: unknown): number {
-  let text: string | undefined;
+/**
+ * Whether a value's JSON text is at most `limit` characters, failing the call when it has none
+ * (a cycle, a BigInt, nothing to write). Past the limit the text is no longer counted: the value
+ * is only walked, each object once, to tell whether it could be written at all.
+ */
+export function jsonWithin(call: string, value: unknown, limit: number): boolean {
   try {
-    text = JSON.stringify(value);
+    if (jsonLengthWithin(value, limit) <= limit) return true;
+    assertJsonWritable(value);
+    return false;
   } catch {
     throw new BridgeArgumentError(call);
   }
-  need(call, typeof text === "string");
-  return text.length;
 }

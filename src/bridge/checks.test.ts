@@ -18,6 +18,7 @@ import {
   hashArgs,
   LEDGER_TOO_LARGE,
   ledgerApplyArgs,
+  listArgs,
   noArgs,
   pathArgs,
   renameArgs,
@@ -64,8 +65,19 @@ function describeArgs(args: unknown[]): string {
 type Case = [ArgumentCheck<unknown>, string, unknown[], unknown];
 
 const cases: Record<string, Case[]> = {
+  listArgs: [
+    [listArgs, "workspace.list", [], []],
+    [listArgs, "workspace.list", [undefined], []],
+    [listArgs, "workspace.list", [{}], []],
+    [listArgs, "workspace.list", [{ texts: false }], [{ texts: false }]],
+    [listArgs, "workspace.list", [{ texts: true }], [{ texts: true }]],
+    [listArgs, "workspace.list", [{ texts: 0 }], RAISE],
+    [listArgs, "workspace.list", [{ fileId: ID }], RAISE],
+    [listArgs, "workspace.list", [false], RAISE],
+    [listArgs, "workspace.list", [{}, {}], RAISE],
+  ],
   noArgs: [
-    [noArgs, "workspace.list", [], []],
+    [noArgs, "workspace.trashed", [], []],
     [noArgs, "whenSynced", [undefined], RAISE],
     [noArgs, "auth.state", [1], RAISE],
   ],
@@ -105,12 +117,14 @@ const cases: Record<string, Case[]> = {
     [writeArgs, "workspace.write", ["a.md", "t", 1, { other: 1 }], RAISE],
     [writeArgs, "workspace.write", ["a.md", "t", 1, { source: null }], RAISE],
     [writeArgs, "workspace.write", ["a.md", "t", 1, {}, undefined], RAISE],
+    [writeArgs, "workspace.write", ["a\ud800.md", "t", null], RAISE],
   ],
   renameArgs: [
     [renameArgs, "workspace.rename", ["a.md", "b.md"], ["a.md", "b.md"]],
     [renameArgs, "workspace.rename", ["a.md", "b.md", undefined], ["a.md", "b.md"]],
     [renameArgs, "workspace.rename", ["a.md", "b.md", { fileId: UP }], ["a.md", "b.md", { fileId: ID }]],
     [renameArgs, "workspace.rename", ["a.md", "b/../c.md"], RAISE],
+    [renameArgs, "workspace.rename", ["a.md", "b\udc00.md"], RAISE],
     [renameArgs, "workspace.rename", ["a.md"], RAISE],
     [renameArgs, "workspace.rename", ["a.md", "b.md", { source: "editor" }], RAISE],
   ],
@@ -333,6 +347,37 @@ describe("argument checks", () => {
     const path = new Proxy({}, { ownKeys: () => { throw new Error("boom"); } });
     expect(() => pathArgs("workspace.read", ["a.md", path])).toThrowError(BridgeArgumentError);
     expect(fileActionArgs("files.reveal", [path])).toBe("outside");
+  });
+});
+
+/** `levels` objects, each holding the next twice: a few hundred bytes whose JSON text doubles a level. */
+function shared(levels: number, last: unknown = "x"): Record<string, unknown> {
+  let node: unknown = last;
+  for (let n = 0; n < levels; n++) node = { a: node, b: node };
+  return node as Record<string, unknown>;
+}
+
+// Each of these took seconds or more to refuse (50 MB byte arrays listed key by key, JSON texts
+// of 2^28 copies written out); work that grows with what the value stands for times the test out.
+describe("hostile arguments are refused without walking them", () => {
+  const bytes = new Uint8Array(50 * 2 ** 20);
+  const loop: Record<string, unknown> = {};
+  loop["self"] = loop;
+  it.each<[string, () => unknown, unknown]>([
+    ["a byte array as a save's options", () => writeArgs("workspace.write", ["a.md", "t", 1, bytes]), RAISE],
+    ["a byte array as a list's options", () => listArgs("workspace.list", [bytes]), RAISE],
+    ["a text object as a read's options", () => pathArgs("workspace.read", ["a.md", new String("x".repeat(10_000_000))]), RAISE],
+    ["an empty byte array as options, as before", () => pathArgs("workspace.read", ["a.md", new Uint8Array(0)]), ["a.md"]],
+    ["a byte array as the Finance rectangle", () => financeBoundsArgs("finance.setBounds", [bytes]), RAISE],
+    ["a question body sharing one object 2^28 times", () => askArgs("pass.ask", [{ question: "q", body: shared(28) }]), RAISE],
+    ["a question body with a sparse list of 2^26 items", () => askArgs("pass.ask", [{ question: "q", list: new Array(2 ** 26) }]), RAISE],
+    ["a ledger batch sharing one object 2^28 times", () => ledgerApplyArgs("ledger.apply", [[shared(28)]]), LEDGER_TOO_LARGE],
+    ["a ledger batch holding a 50 MB byte array", () => ledgerApplyArgs("ledger.apply", [[{ bytes }]]), LEDGER_TOO_LARGE],
+    ["a ledger batch with a sparse list of 2^26 items", () => ledgerApplyArgs("ledger.apply", [[{ list: new Array(2 ** 26) }]]), LEDGER_TOO_LARGE],
+    ["a ledger batch past the limit that could never be written", () => ledgerApplyArgs("ledger.apply", [[shared(28), shared(28, loop)]]), RAISE],
+  ])("%s", (_name, run, expected) => {
+    if (expected === RAISE) expect(run).toThrowError(BridgeArgumentError);
+    else expect(run()).toStrictEqual(expected);
   });
 });
 

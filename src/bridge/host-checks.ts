@@ -19,7 +19,7 @@ import {
   REFUSED,
   STARTS,
 } from "./constants.js";
-import { defineCheck, defineSoftCheck, jsonLength, need, needCount, withoutEmptyLast } from "./check.js";
+import { defineCheck, defineSoftCheck, jsonWithin, need, needCount, withoutEmptyLast } from "./check.js";
 import {
   calendarDayNumber,
   isAttentionId,
@@ -136,10 +136,11 @@ export const financeBoundsArgs = defineCheck((call, args): [FinanceBounds] => {
   needCount(call, args, 1);
   const [rect] = args;
   need(call, isRecord(rect));
-  const keys = Reflect.ownKeys(rect);
-  need(call, keys.length === BOUNDS_KEYS.length && BOUNDS_KEYS.every((key) => keys.includes(key)));
+  // The four values first: an object without them (a byte array, say) is refused before its keys are listed.
   const [x, y, width, height] = BOUNDS_KEYS.map((key) => rect[key]);
   need(call, isCoordinate(x) && isCoordinate(y) && isCoordinate(width) && isCoordinate(height));
+  const keys = Reflect.ownKeys(rect);
+  need(call, keys.length === BOUNDS_KEYS.length && BOUNDS_KEYS.every((key) => keys.includes(key)));
   return [{ x, y, width, height }];
 });
 
@@ -150,6 +151,6 @@ export const ledgerApplyArgs = defineCheck((call, args): [Record<string, unknown
   const list = ops as unknown[];
   for (let i = 0; i < list.length; i++) need(call, isRecord(list[i]));
   if (list.length > MAX_LEDGER_OPS) return LEDGER_TOO_LARGE;
-  if (jsonLength(call, list) > MAX_LEDGER_BATCH_LENGTH) return LEDGER_TOO_LARGE;
+  if (!jsonWithin(call, list, MAX_LEDGER_BATCH_LENGTH)) return LEDGER_TOO_LARGE;
   return [list as Record<string, unknown>[]];
 });

@@ -1,3 +1,7 @@
+// @brivel/bridge: the page-call contract both sides read: the table of calls and events, the
+// argument rules and checks, and the answers.
+
+// The contract's limits and word lists
 export {
   BOUNDS_KEYS,
   CHOICES,
@@ -20,6 +24,8 @@ export {
   TIDY_HINTS,
   WRITE_SOURCES,
 } from "./constants.js";
+
+// Argument rules and the frame of every check; the one error a check raises
 export { BridgeArgumentError } from "./errors.js";
 export {
   isAttentionId,
@@ -39,14 +45,18 @@ export {
   isVaultPath,
 } from "./rules.js";
 export { callOptions, type ArgumentCheck, type CallOptions } from "./check.js";
+
+// Argument checks of the workspace, account and host calls
 export {
   deleteForeverArgs,
+  listArgs,
   noArgs,
   pathArgs,
   renameArgs,
   versionArgs,
   writeArgs,
   type FileIdOptions,
+  type ListArgs,
   type WriteArgs,
 } from "./workspace-checks.js";
 export {
@@ -77,14 +87,21 @@ export {
   startArgs,
   type FinanceBounds,
 } from "./host-checks.js";
-export { connectionGrantOf, type ConnectionGrant, type GrantForm } from "./grant.js";
+
+// The contract table of calls and events, and the answers and grants both sides read
 export {
   BRIDGE_CALLS,
   BRIDGE_EVENTS,
+  CALL_NAMES,
+  checkCall,
   FLUSH_ANSWER_CHANNEL,
   HOST_STATE_CHANNEL,
+  type CallArgs,
   type CallEntry,
   type CallName,
+  type Checked,
   type EventName,
+  type SoftAnswer,
 } from "./channels.js";
 export { CONNECTIONS_ERRORS, type ConnectionsAnswer, type ConnectionsError, type HostState } from "./answers.js";
+export { connectionGrantOf, type ConnectionGrant, type GrantForm } from "./grant.js";

@@ -30,7 +30,7 @@ const cases: [string, Rule, unknown[], unknown[]][] = [
     ["a", "a/.b", "a/b.md", ".hidden/x", "x".repeat(1024), EMOJI.repeat(512), "a/" + EMOJI.repeat(511)],
     [
       "", "a//b", "/a", "a/", "./a", "a/../b", "..", "a\\b", "a\0b", "x".repeat(1025),
-      EMOJI.repeat(512) + "a", 5, null, ["a"],
+      EMOJI.repeat(512) + "a", 5, null, ["a"], "a\ud800.md", "\udfff", "a/" + EMOJI.slice(0, 1), EMOJI.slice(1) + "b",
     ],
   ],
   ["isText", isText, ["", "x", EMOJI], [null, 1, undefined]],

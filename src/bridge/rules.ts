@@ -22,6 +22,9 @@ const CAPTCHA = /^[!-~]+$/;
 const ATTENTION_ID = /^[A-Za-z0-9-]+$/;
 const DAY = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
 const HASH_ROUTE = /^#\/([a-z]+)(?:[/?][!-~]*)?$/;
+// In Unicode mode a surrogate range matches only a surrogate that stands alone: stored as UTF-8
+// it would become U+FFFD, and two paths would be stored as one. (The page cannot load core's test.)
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
 export function isShortText(value: unknown, max: number): value is string {
   return typeof value === "string" && value.length <= max;
@@ -29,7 +32,7 @@ export function isShortText(value: unknown, max: number): value is string {
 
 export function isVaultPath(value: unknown): value is string {
   if (typeof value !== "string" || value.length < 1 || value.length > MAX_PATH_LENGTH) return false;
-  if (value.includes("\\") || value.includes("\0")) return false;
+  if (value.includes("\\") || value.includes("\0") || LONE_SURROGATE.test(value)) return false;
   return value.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..");
 }
 

@@ -6,6 +6,7 @@ import {
   defineCheck,
   need,
   needCount,
+  optionKeys,
   withoutEmptyLast,
   type CallOptions,
 } from "./check.js";
@@ -21,6 +22,21 @@ function fileIdOnly(options: CallOptions): [] | [FileIdOptions] {
 export const noArgs = defineCheck((call, args): [] => {
   needCount(call, args, 0);
   return [];
+});
+
+/** The options of a list: only whether the texts come along (the file tree lists without them). */
+export type ListArgs = [] | [{ texts: boolean }];
+
+export const listArgs = defineCheck((call, raw): ListArgs => {
+  const args = withoutEmptyLast(raw, 1);
+  needCount(call, args, 0, 1);
+  if (args.length === 0) return [];
+  const [options] = args;
+  need(call, optionKeys(call, options).every((key) => key === "texts"));
+  const { texts } = options as { texts?: unknown };
+  if (texts === undefined) return [];
+  need(call, typeof texts === "boolean");
+  return [{ texts }];
 });
 
 export const pathArgs = defineCheck((call, raw): [string] | [string, FileIdOptions] => {

@@ -20,6 +20,7 @@ const LOCAL_STACK: BackendConfig = {
   googleClientId: null,
   googleClientSecret: null,
   signInProviders: [],
+  financeOrigin: null,
 };
 
 /** A development build over a repository holding the files. */
@@ -68,6 +69,7 @@ describe("loadConfig", () => {
     ["development variables apply in development builds", HOSTED, { BRIVEL_DEV_USER_ID: "u1", BRIVEL_WEB_URL: "http://127.0.0.1:5173", SUPABASE_JWT_SECRET: "s3" }, { devUserId: "u1", webUrl: "http://127.0.0.1:5173", devJwtSecret: "s3" }],
     ["providers come in a fixed order, unknown words dropped", { ...HOSTED, signInProviders: ["apple", "github", "google", "apple"] }, {}, { signInProviders: ["google", "apple"] }],
     ["providers that are no list give none", { ...HOSTED, signInProviders: "google" }, {}, { signInProviders: [] }],
+    ["the build's file names the Finance origin", { ...HOSTED, financeOrigin: "https://finance.example" }, {}, { financeOrigin: "https://finance.example" }],
     ["a development user stands in for the publishable key", { powersyncUrl: "https://ps", devUserId: "u2" }, {}, { devUserId: "u2", supabaseAnonKey: null }],
   ])("%s", (_name, file, env, expected) => {
     expect(dev({ "config/local.json": file }, env).load()).toMatchObject(expected);

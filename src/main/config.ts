@@ -31,6 +31,8 @@ export interface BackendConfig {
   googleClientId: string | null;
   googleClientSecret: string | null;
   signInProviders: SignInProvider[];
+  /** The Finance application's https origin, a setting of the build (the backend file's `financeOrigin`). */
+  financeOrigin: string | null;
 }
 
 export interface LoadConfigOptions {
@@ -110,6 +112,7 @@ export function loadConfig(options: LoadConfigOptions = {}): BackendConfig {
     signInProviders: Array.isArray(file["signInProviders"])
       ? PROVIDERS.filter((word) => (file["signInProviders"] as unknown[]).includes(word))
       : [],
+    financeOrigin: fromFile("financeOrigin"),
   };
 }
 

@@ -1,10 +1,9 @@
-export {
-  APP_LOG_CAP,
-  FOLDER_LOG_CAP,
-  GOOGLE_SECRETS,
-  LOCAL_POWERSYNC_URL,
-  LOCAL_SUPABASE_URL,
-} from "./constants.js";
+// The host's named surface for outside tools: tests, benches and the development programs reach
+// the host's parts by these names. Nothing inside the host imports it; its modules import each
+// other directly, so no part of the host loads all the others.
+
+// Backend configuration and the device's settings file
+export { GOOGLE_SECRETS, LOCAL_POWERSYNC_URL, LOCAL_SUPABASE_URL } from "./constants.js";
 export { loadConfig, type BackendConfig, type LoadConfigOptions, type SignInProvider } from "./config.js";
 export {
   SettingsFile,
@@ -15,15 +14,22 @@ export {
 } from "./settings.js";
 export { envMirrorKey } from "./env-mirror-key.js";
 export { writeFileDurably } from "./durable-file.js";
+
+// App logs and their scrubbing
+export { APP_LOG_CAP, FOLDER_LOG_CAP } from "./constants.js";
 export { appLog, folderAddLog, logSettled, rotatingLog, setAppLogFolder, type LineWriter } from "./logs.js";
 export { errorText, scrub } from "./scrub.js";
+
+// The local database and its worker
 export { DATABASE_FILE, NATIVE_FOLDER, SQLITE_BINDING_FILE, SYNC_EXTENSION_FILES } from "./constants.js";
+export { SQLITE_BINDING_VAR, SYNC_EXTENSION_VAR } from "../worker/inputs.js";
 export { appSchema, localTextTables } from "./database/schema.js";
 export { openDatabase, type OpenDatabaseOptions } from "./database/open.js";
 export { pointWorkerAt } from "./database/native.js";
-export { SQLITE_BINDING_VAR, SYNC_EXTENSION_VAR } from "../worker/inputs.js";
-export { firstSyncGate, type FirstSyncGate } from "./sync/first-sync-gate.js";
+
+// Sync: the per-account sync services, the first-sync gate and landing, sync status
 export { MIRROR_DID_NOT_START, PASS_ASK_SETTING, SIGNED_OUT_BEFORE_IN, SYNC_START_FAILED, UPLOAD_THROTTLE_MS } from "./sync/constants.js";
+export { firstSyncGate, type FirstSyncGate } from "./sync/first-sync-gate.js";
 export { messageOf } from "./sync/message-of.js";
 export {
   firstRunReady,
@@ -34,6 +40,63 @@ export {
   type Landing,
   type ReadinessSteps,
 } from "./sync/readiness.js";
+export {
+  accountConnector,
+  attachmentAccount,
+  connectOrOpen,
+  connectSync,
+  sessionConnect,
+  tokenFor,
+  type AccountCache,
+  type AccountConfig,
+  type SessionConnectDeps,
+  type TokenSource,
+} from "./sync/connect.js";
+export {
+  accountSettler,
+  CORE_NOTE_SERVICES,
+  type AccountSettler,
+  type AiConsentClient,
+  type GraphQuestion,
+  type InboxSettler,
+  type NoteServices,
+} from "./sync/settler.js";
+export { statusPush, syncStatus, watchStatus, type StatusPush, type StatusPushDeps, type SyncStatus } from "./sync/status.js";
+
+// Sign-in: the sealed session file, host and development sign-in, the loopback redirect
+export { CODE_SENTENCE, DEV_USER_EMAIL, ERROR_SENTENCE, SESSION_FILE, WAIT_MS } from "./auth/constants.js";
+export { EncryptedFileStorage, type KeychainCipher } from "./auth/encrypted-file-storage.js";
+export { hostAuth, type HostAuth } from "./auth/host-auth.js";
+export { devAuth, type DevAuthConfig } from "./auth/dev-auth.js";
+export { loopbackRedirect, type OpenInBrowser } from "./auth/loopback-redirect.js";
+export { isLoopbackUrl } from "./auth/loopback-url.js";
+
+// Sessions: their lifecycle, account close, held edits and the unsent-edits export
+export { DELETION_SETTLED_MS, HELD_ELSEWHERE, SESSION_CHANGE_FAILED, SETTLE_RETRY_MS } from "./sessions/constants.js";
+export { sessionErrorLog, startSessions, type SessionOptions } from "./sessions/sessions.js";
+export type {
+  AccountUser,
+  AuthState,
+  CloseAnswer,
+  DeletionAnswer,
+  SendCodeAnswer,
+  SessionAuth,
+  SessionHost,
+  Sessions,
+} from "./sessions/types.js";
+export { accountClose, type AccountCloseDeps, type HostSettings } from "./sessions/account-close.js";
+export { sessionHost, type HostedSessions, type SessionHostDeps } from "./sessions/host.js";
+export { exportStamp, heldEdits, heldEditsMessage, heldEditsText, type HeldEdit } from "./sessions/held-edits.js";
+export {
+  clearUnlessHeld,
+  heldEditsClear,
+  writeExport,
+  type ClearOptions,
+  type HeldEditsHost,
+  type MessageBox,
+} from "./sessions/unsent-export.js";
+
+// The mirror host: folder choice and marker, the mirror's start, its state
 export {
   DB_WATCH_THROTTLE_MS,
   IMAGES_FLOOR,
@@ -59,45 +122,6 @@ export {
 } from "./mirror/start-for.js";
 export { MIRROR_OFF, mirrorState, type MirrorState, type MirrorStatus } from "./mirror/state.js";
 export {
-  accountConnector,
-  attachmentAccount,
-  connectOrOpen,
-  connectSync,
-  sessionConnect,
-  tokenFor,
-  type AccountCache,
-  type AccountConfig,
-  type SessionConnectDeps,
-  type TokenSource,
-} from "./sync/connect.js";
-export {
-  accountSettler,
-  CORE_NOTE_SERVICES,
-  type AccountSettler,
-  type AiConsentClient,
-  type GraphQuestion,
-  type InboxSettler,
-  type NoteServices,
-} from "./sync/settler.js";
-export { statusPush, syncStatus, watchStatus, type StatusPush, type StatusPushDeps, type SyncStatus } from "./sync/status.js";
-export { loopbackRedirect, type OpenInBrowser } from "./auth/loopback-redirect.js";
-export {
-  CODE_SENTENCE,
-  DEV_USER_EMAIL,
-  ERROR_SENTENCE,
-  SESSION_FILE,
-  WAIT_MS,
-} from "./auth/constants.js";
-export { exportStamp, heldEdits, heldEditsMessage, heldEditsText, type HeldEdit } from "./sessions/held-edits.js";
-export {
-  clearUnlessHeld,
-  heldEditsClear,
-  writeExport,
-  type ClearOptions,
-  type HeldEditsHost,
-  type MessageBox,
-} from "./sessions/unsent-export.js";
-export {
   MirrorHost,
   type ImageSource,
   type MirrorHostDeps,
@@ -106,10 +130,8 @@ export {
   type ResolveChoice,
 } from "./mirror/host.js";
 export { systemTimers, type HostTimers } from "./mirror/timers.js";
-export { EncryptedFileStorage, type KeychainCipher } from "./auth/encrypted-file-storage.js";
-export { hostAuth, type HostAuth } from "./auth/host-auth.js";
-export { devAuth, type DevAuthConfig } from "./auth/dev-auth.js";
-export { isLoopbackUrl } from "./auth/loopback-url.js";
+
+// File actions on the mirror folder
 export {
   fileActions,
   mirrorFile,
@@ -119,6 +141,8 @@ export {
   type FileActions,
   type FileShell,
 } from "./files/file-actions.js";
+
+// Connector grants
 export {
   CONNECTIONS_TIMEOUT_MS,
   createConnections,
@@ -128,17 +152,57 @@ export {
   type ConnectionsError,
   type ConnectionsOptions,
 } from "./connections/connections.js";
-export { FINANCE_HANDOFF_PATH, FINANCE_ORIGIN, FINANCE_PARTITION } from "./finance/constants.js";
+
+// The Finance view and its handoff
+export { FINANCE_HANDOFF_PATH, FINANCE_HANDOFF_WAIT_MS, FINANCE_PARTITION } from "./finance/constants.js";
 export { financeView, type FinanceOpen, type FinanceView, type FinanceViewOptions } from "./finance/view.js";
 export { askHandoff, type Handoff, type HandoffRequest } from "./finance/handoff.js";
+
+// The calendar host: consent and the calendar store
 export {
-  forwardChanges,
-  workspaceHandlers,
-  type PageWorkspace,
-  type SettledSessions,
-  type WorkspaceCallName,
-} from "./calls/workspace.js";
-export { checkedCall, type AppSender, type HandlerTable, type PageCallHandler } from "./calls/handler.js";
+  CALENDAR_FILE,
+  CONSENT_CODE_SENTENCE,
+  CONSENT_ERROR_SENTENCE,
+  GRANTS_ITEM,
+  LEGACY_REFRESH_ITEM,
+  SELECTED_ITEM,
+} from "./calendar/constants.js";
+export { loopbackAuthorize, type LoopbackAuthorizeOptions } from "./calendar/consent.js";
+export { hostCalendar, type HostCalendarOptions } from "./calendar/host.js";
+export { grantStoreOver, isKeys, isTokens, readJson, sealed, selectionOver, type CalendarStore } from "./calendar/store.js";
+
+// The attachments host: the account's cache, uploads and folder adds
+export {
+  FOREIGN_FOLDER,
+  HEX,
+  NAMED,
+  NOT_AN_ATTACHMENT,
+  NOT_READY,
+  OWNER,
+  PLAIN_REASONS,
+  UNREADABLE_FOLDER,
+} from "./attachments/constants.js";
+export { accountCache, addCache, diskCache, dropOtherAccounts } from "./attachments/cache.js";
+export { accountAttachments } from "./attachments/account.js";
+export {
+  addOne,
+  uploadFolderAttachments,
+  type FolderUploadCount,
+  type FolderUploadOptions,
+  type UploadOptions,
+} from "./attachments/upload.js";
+export { readFolderNamingUnread, type FolderNamingUnread, type FolderReader, type UnreadEntry } from "./attachments/unread.js";
+export { named, reasons } from "./attachments/report.js";
+export {
+  addAttachmentsFromFolder,
+  folderAddReport,
+  type FolderAddBox,
+  type FolderAddDeps,
+} from "./attachments/folder-add.js";
+export { oneAtATime } from "./attachments/one-at-a-time.js";
+
+// Page calls: the one registration behind the sender check, the handler tables, pushed events
+export type { AppSender, HandlerTable, PageCallHandler } from "./calls/handler.js";
 export {
   NOT_THE_APP,
   pageCalls,
@@ -147,6 +211,13 @@ export {
   type PageCalls,
   type PageCallsOptions,
 } from "./calls/sender.js";
+export {
+  forwardChanges,
+  workspaceHandlers,
+  type PageWorkspace,
+  type SettledSessions,
+  type WorkspaceCallName,
+} from "./calls/workspace.js";
 export { openAccountOf, type PageSessions, type SessionsAccess } from "./calls/sessions.js";
 export { authHandlers, type PageAuth } from "./calls/auth.js";
 export {
@@ -177,59 +248,8 @@ export {
   type AccountCallsDeps,
   type StartCallsDeps,
 } from "./calls/register.js";
-export {
-  CALENDAR_FILE,
-  CONSENT_CODE_SENTENCE,
-  CONSENT_ERROR_SENTENCE,
-  GRANTS_ITEM,
-  LEGACY_REFRESH_ITEM,
-  SELECTED_ITEM,
-} from "./calendar/constants.js";
-export { loopbackAuthorize, type LoopbackAuthorizeOptions } from "./calendar/consent.js";
-export { hostCalendar, type HostCalendarOptions } from "./calendar/host.js";
-export { grantStoreOver, isKeys, isTokens, readJson, sealed, selectionOver, type CalendarStore } from "./calendar/store.js";
-export { DELETION_SETTLED_MS, HELD_ELSEWHERE, SESSION_CHANGE_FAILED, SETTLE_RETRY_MS } from "./sessions/constants.js";
-export { sessionErrorLog, startSessions, type SessionOptions } from "./sessions/sessions.js";
-export type {
-  AccountUser,
-  AuthState,
-  CloseAnswer,
-  DeletionAnswer,
-  SendCodeAnswer,
-  SessionAuth,
-  SessionHost,
-  Sessions,
-} from "./sessions/types.js";
-export { accountClose, type AccountCloseDeps, type HostSettings } from "./sessions/account-close.js";
-export { sessionHost, type HostedSessions, type SessionHostDeps } from "./sessions/host.js";
-export { accountCache, addCache, diskCache, dropOtherAccounts } from "./attachments/cache.js";
-export { accountAttachments } from "./attachments/account.js";
-export {
-  addOne,
-  uploadFolderAttachments,
-  type FolderUploadCount,
-  type FolderUploadOptions,
-  type UploadOptions,
-} from "./attachments/upload.js";
-export { readFolderNamingUnread, type FolderNamingUnread, type FolderReader, type UnreadEntry } from "./attachments/unread.js";
-export {
-  FOREIGN_FOLDER,
-  HEX,
-  NAMED,
-  NOT_AN_ATTACHMENT,
-  NOT_READY,
-  OWNER,
-  PLAIN_REASONS,
-  UNREADABLE_FOLDER,
-} from "./attachments/constants.js";
-export { named, reasons } from "./attachments/report.js";
-export {
-  addAttachmentsFromFolder,
-  folderAddReport,
-  type FolderAddBox,
-  type FolderAddDeps,
-} from "./attachments/folder-add.js";
-export { oneAtATime } from "./attachments/one-at-a-time.js";
+
+// The shell the host runs on, and the in-memory shell
 export type {
   AppShell,
   CallHandler,
@@ -249,6 +269,8 @@ export type {
   WindowShell,
 } from "./shell/index.js";
 export { createMemoryShell, type MemoryShell, type MemoryShellOptions } from "./shell/memory/index.js";
+
+// Windows and the app scheme
 export {
   APP_ORIGIN,
   AppWindows,
@@ -262,6 +284,8 @@ export {
   type MainWindowOptions,
   type OpenWindow,
 } from "./windows/index.js";
+
+// Page flush and quit
 export {
   FLUSH_TIMEOUT_MS,
   SESSIONS_WAIT_MS,
@@ -274,7 +298,11 @@ export {
   type QuitGuard,
   type QuitSteps,
 } from "./quit/index.js";
+
+// Updates and the menu
 export { checkForUpdate, menuTemplate, type MenuActions, type UpdateCheckOptions } from "./menu/index.js";
+
+// Start-up and wiring: the host's entry, `main`, and what it wires
 export { DELETION_PENDING } from "./start/constants.js";
 export { main, runHost, type Host, type MainOptions, type RunHostOptions, type StartSessions } from "./main.js";
 export { mirrorWiring, type MirrorWiring } from "./start/mirror.js";

@@ -1,7 +1,7 @@
 // The `brivel` object a page sees: its groups of call methods, each checked with the contract's
 // rule before anything is sent, its event subscriptions and its flush registration.
 
-import { BRIDGE_CALLS, HOST_STATE_CHANNEL, STARTS, type CallName } from "@brivel/bridge";
+import { BRIDGE_CALLS, checkCall, HOST_STATE_CHANNEL, STARTS, type CallName, type Checked } from "@brivel/bridge";
 import { connectionGrantsOf, connectionsAnswerOf, revokedOf, type ValueTest } from "./connections.js";
 import { hostStateOf, type PageMessaging } from "./messaging.js";
 import { answerFlushes, subscriber, type Flush, type Subscribe } from "./subscriptions.js";
@@ -33,13 +33,6 @@ export interface Brivel {
   readonly onFlush: (flush: Flush) => () => void;
 }
 
-/** The arguments a call sends: its check's hand-on, or the fixed answer of a failed soft rule. */
-function checked(name: CallName, args: readonly unknown[]): { send: readonly unknown[] } | { answer: unknown } {
-  const entry = BRIDGE_CALLS[name];
-  const out: unknown = entry.check(name, args);
-  return entry.soft && !Array.isArray(out) ? { answer: out } : { send: out as readonly unknown[] };
-}
-
 /**
  * Builds the bridge once, at load: reads the host state synchronously, starts answering flush
  * requests, and lays out the groups, with sign-in and calendar only when the host offers them.
@@ -49,13 +42,14 @@ export function buildBridge(messaging: PageMessaging): Brivel {
   const flushes = answerFlushes(messaging);
 
   // Checks run synchronously, so a bad argument raises from the method itself.
-  const dispatch = (name: CallName, out: ReturnType<typeof checked>): Promise<unknown> =>
-    "answer" in out ? Promise.resolve(out.answer) : messaging.invoke(BRIDGE_CALLS[name].channel, out.send);
-  const method = (name: CallName): CallMethod => (...args) => dispatch(name, checked(name, args));
+  // The handed-on arguments are sent; a failed soft rule answers its fixed value, sending nothing.
+  const dispatch = (name: CallName, out: Checked<CallName>): Promise<unknown> =>
+    "answer" in out ? Promise.resolve(out.answer) : messaging.invoke(BRIDGE_CALLS[name].channel, out.args);
+  const method = (name: CallName): CallMethod => (...args) => dispatch(name, checkCall(name, args));
   const methods = (group: string, names: readonly string[]): Record<string, CallMethod> =>
     Object.fromEntries(names.map((name) => [name, method(`${group}.${name}` as CallName)]));
   const connections = <T>(name: CallName, test: ValueTest<T>) => (...args: unknown[]): Promise<T> => {
-    const out = checked(name, args);
+    const out = checkCall(name, args);
     return connectionsAnswerOf(() => dispatch(name, out), test);
   };
 

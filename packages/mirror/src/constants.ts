@@ -46,6 +46,11 @@ export const LOOKS_ON_THREADS_FROM = 2048;
 export const LOOK_THREAD_SLICE = 1024;
 /** Files a whole-folder scan looks at together. */
 export const SCAN_AT_ONCE = 32;
+/**
+ * The longest an engine's stop waits for the pass under way; past it the stop answers, and the
+ * changes that pass still tries are refused.
+ */
+export const ENGINE_STOP_MS = 3000;
 /** Planning rounds of one mirror pass. */
 export const MAX_ROUNDS = 3;
 /** The window in which folder-side deletes count together. */

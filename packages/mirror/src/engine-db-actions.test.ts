@@ -5,6 +5,7 @@ import { registry } from "../../../test-support/note-registry.js";
 import { agreedNotes, appliedOf, beforeFirstAction, engineSuite, type EngineRig } from "../test/support/engine.js";
 import { FsCrash } from "../test/support/fake-fs.js";
 import { SYNCED_AT } from "../test/support/mirror-db.js";
+import { missedSave, namedSave } from "./engine-db-actions.js";
 
 const rig = engineSuite();
 
@@ -20,13 +21,13 @@ describe("folder texts under the note rules", () => {
     await r.write(NOTE, PARKED);
     const first = await r.engine.catchUp();
     expect(first.raised.map((i) => i.messageKey)).toEqual(["mirror.attention.parked"]);
-    expect(r.engine.ledger.get(NOTE)?.parked?.map((f) => f.rule)).toEqual(["brn/type-allowed", "brn/tag-unknown"]);
+    expect(r.engine.state.ledger.get(NOTE)?.parked?.map((f) => f.rule)).toEqual(["brn/type-allowed", "brn/tag-unknown"]);
     expect((await r.dbTexts())[NOTE]).toBe(PARKED);
 
     await r.write(NOTE, GOOD);
     await r.dbChange((await r.f.mdb.read(NOTE))!.id, { content: GOOD, head_version: 2 });
     expect(appliedOf(await r.engine.catchUp())).toEqual([`mark-synced ${NOTE}`]);
-    expect(r.engine.ledger.get(NOTE)?.parked).toBeUndefined();
+    expect(r.engine.state.ledger.get(NOTE)?.parked).toBeUndefined();
     expect(r.engine.attention.list()).toEqual([]);
   });
 
@@ -42,7 +43,7 @@ describe("folder texts under the note rules", () => {
     expect(report.raised.map((i) => i.messageKey)).toEqual(["mirror.attention.fixed"]);
     expect(await r.f.edits()).toEqual([]);
     expect(r.read(NOTE)).toBe(FIXED);
-    expect(r.engine.ledger.get(NOTE)).toMatchObject({ hash: hashText(FIXED), save: "e1" });
+    expect(r.engine.state.ledger.get(NOTE)).toMatchObject({ hash: hashText(FIXED), save: "e1" });
   });
 });
 
@@ -64,7 +65,7 @@ describe("pushing a folder edit", () => {
     const [queued] = await r.f.edits();
     expect(queued?.data).toMatchObject({ file_id: "a", base_version: 3, content: "folder edit" });
     expect((await r.f.file("a"))?.content).toBe("folder edit");
-    expect(r.engine.ledger.get("notes/a.md")).toMatchObject({ version: 5, base: 3 });
+    expect(r.engine.state.ledger.get("notes/a.md")).toMatchObject({ version: 5, base: 3 });
   });
 });
 
@@ -80,7 +81,7 @@ describe("deleting in the database", () => {
     await r.engine.reconcilePaths([gone!]);
     expect(first).toMatchObject({ action: { kind: "db-delete" }, outcome });
     expect(Object.keys(await r.dbTexts())).toEqual(["notes/n01.md"]);
-    expect(r.engine.ledger.has(gone!)).toBe(false);
+    expect(r.engine.state.ledger.has(gone!)).toBe(false);
   });
 });
 
@@ -102,7 +103,7 @@ describe("moving in the database", () => {
     const report = await r.engine.reconcilePaths(["notes/n00.md", "notes/moved.md"]);
     expect(appliedOf(report)).toEqual(["db-move notes/n00.md -> notes/moved.md", "disk-write notes/moved.md"]);
     expect(r.read("notes/moved.md")).toBe("theirs");
-    expect(r.engine.ledger.get("notes/moved.md")).toMatchObject({ fileId: "id-0", version: 2, hash: hashText("theirs") });
+    expect(r.engine.state.ledger.get("notes/moved.md")).toMatchObject({ fileId: "id-0", version: 2, hash: hashText("theirs") });
   });
 });
 
@@ -261,7 +262,7 @@ describe("the server's answers to the mirror's saves", () => {
   it("tells a save kept beside once the folder's later delete was refused and the note comes back", async () => {
     const r = await rig();
     const sent = await savedThenDeleted(r);
-    expect(r.engine.ledger.has("notes/n00.md")).toBe(false);
+    expect(r.engine.state.ledger.has("notes/n00.md")).toBe(false);
 
     const sibling = "notes/n00 (conflict).md";
     await r.f.putVersion({ file_id: "id-0", version: 2, parent_version: 1, source: "mirror", edit_id: sent.id, content: "mine" });
@@ -334,7 +335,7 @@ describe("naming the save a folder text was made on", () => {
       "namedSave",
       async (r) => {
         await keptBeside(r);
-        r.engine.held.add("notes/a (conflict).md");
+        r.engine.state.held.add("notes/a (conflict).md");
       },
       undefined,
     ],
@@ -360,8 +361,9 @@ describe("naming the save a folder text was made on", () => {
     const r = await rig();
     await r.dbPut("a", "notes/a.md", "agreed", 3);
     await prepare(r);
-    await r.engine.ledger.load();
-    expect(await r.engine[rule](entry, { id: "a" })).toEqual(named);
-    expect(await r.engine[rule]({ ...entry, fileId: "other" }, { id: "a" })).toBeUndefined();
+    await r.engine.state.ledger.load();
+    const name = { namedSave, missedSave }[rule];
+    expect(await name(r.engine.state, entry, { id: "a" })).toEqual(named);
+    expect(await name(r.engine.state, { ...entry, fileId: "other" }, { id: "a" })).toBeUndefined();
   });
 });

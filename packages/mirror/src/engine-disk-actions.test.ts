@@ -7,6 +7,7 @@ import { agreedNotes, appliedOf, engineSuite, type EngineRig } from "../test/sup
 import { NOW } from "../test/support/mirror-db.js";
 import { FsCrash } from "../test/support/fake-fs.js";
 import { useTempDirs } from "../test/support/temp-dirs.js";
+import { freeSiblingPath, writeFromDb } from "./engine-disk-actions.js";
 
 const rig = engineSuite();
 const tempDir = useTempDirs();
@@ -28,12 +29,12 @@ describe("writing a database text into the folder", () => {
   it("writes nothing when the folder holds those bytes already, and records the new version", async () => {
     const r = await rig();
     await r.write("a.md", "same");
-    await r.engine.ledger.load();
-    await r.engine.ledger.put({ path: "a.md", fileId: "a", version: 1, hash: hashText("same"), mtimeMs: 1, size: 4 });
+    await r.engine.state.ledger.load();
+    await r.engine.state.ledger.put({ path: "a.md", fileId: "a", version: 1, hash: hashText("same"), mtimeMs: 1, size: 4 });
     const file = { id: "a", path: "a.md", kind: "note", version: 2, content: "same", contentHash: hashText("same") };
-    expect(await r.engine.writeFromDb("a.md", file, hashText("same"), undefined, { size: 4, mtimeMs: 5 })).toBe("done");
+    expect(await writeFromDb(r.engine.state, "a.md", file, { expected: hashText("same"), seen: { size: 4, mtimeMs: 5 } })).toBe("done");
     expect(r.fs.calls.map((c) => c.op)).not.toContain("openExclusive");
-    expect(r.engine.ledger.get("a.md")).toEqual({ path: "a.md", fileId: "a", version: 2, hash: hashText("same"), mtimeMs: 5, size: 4, shown: 1 });
+    expect(r.engine.state.ledger.get("a.md")).toEqual({ path: "a.md", fileId: "a", version: 2, hash: hashText("same"), mtimeMs: 5, size: 4, shown: 1 });
   });
 
   it.each([
@@ -45,13 +46,13 @@ describe("writing a database text into the folder", () => {
     await r.dbChange("id-0", { content: "theirs", head_version: 2 });
     r.fs.crash(at.op, { when: at.when, match: at.match });
     await expect(r.engine.reconcilePaths([])).rejects.toThrow(FsCrash);
-    expect(r.engine.ledger.get("notes/n00.md")?.intent).toMatchObject({ hash: hashText("theirs"), version: 2, fileId: "id-0" });
+    expect(r.engine.state.ledger.get("notes/n00.md")?.intent).toMatchObject({ hash: hashText("theirs"), version: 2, fileId: "id-0" });
     r.fs.restart();
     r.restart();
     expect(appliedOf(await r.engine.catchUp())).toEqual(applied);
     expect(r.read("notes/n00.md")).toBe("theirs");
-    expect(r.engine.ledger.get("notes/n00.md")).toMatchObject({ version: 2, hash: hashText("theirs") });
-    expect(r.engine.ledger.get("notes/n00.md")?.intent).toBeUndefined();
+    expect(r.engine.state.ledger.get("notes/n00.md")).toMatchObject({ version: 2, hash: hashText("theirs") });
+    expect(r.engine.state.ledger.get("notes/n00.md")?.intent).toBeUndefined();
   });
 });
 
@@ -62,7 +63,7 @@ describe("following a database rename", () => {
     await r.dbChange("id-0", { path: "notes/N00.md" });
     expect(appliedOf(await r.engine.reconcilePaths([]))).toEqual(["disk-move notes/n00.md -> notes/N00.md"]);
     expect(listed(r, "notes")).toEqual(["N00.md", "n01.md"]);
-    expect(r.engine.ledger.has("notes/n00.md")).toBe(false);
+    expect(r.engine.state.ledger.has("notes/n00.md")).toBe(false);
   });
 
   it("renames the folder when the database moved all it holds, on a disk that folds case", async () => {
@@ -93,7 +94,7 @@ describe("following a database rename", () => {
       await r.dbChange("id-0", { path: to });
       const report = await r.engine.reconcilePaths([]);
       expect([report.deferred, listed(r, "notes")]).toEqual([[], [name, "n01.md"].sort()]);
-      expect([r.engine.ledger.has("notes/n00.md"), r.engine.ledger.get(to)?.fileId]).toEqual([false, "id-0"]);
+      expect([r.engine.state.ledger.has("notes/n00.md"), r.engine.state.ledger.get(to)?.fileId]).toEqual([false, "id-0"]);
       // Neither a watcher pass over the disk's spelling nor a restart's catch-up finds anything to do.
       expect(appliedOf(await r.engine.reconcilePaths([`notes/${name}`]))).toEqual([]);
       expect(appliedOf(await r.restart().catchUp())).toEqual([]);
@@ -309,11 +310,11 @@ describe("a database text whose name a case-folding disk holds under another spe
 describe("conflict copy names", () => {
   it("number a second copy of one path made within the same second", async () => {
     const r = await rig();
-    await r.engine.ledger.load();
+    await r.engine.state.ledger.load();
     const context = emptyContext();
-    const first = await r.engine.freeSiblingPath("notes/Plan.md", context);
+    const first = await freeSiblingPath(r.engine.state, "notes/Plan.md", context);
     context.folder.set(first, { hash: "h", size: 1, mtimeMs: NOW });
-    const second = await r.engine.freeSiblingPath("notes/Plan.md", context);
+    const second = await freeSiblingPath(r.engine.state, "notes/Plan.md", context);
     expect([first, second]).toEqual([
       "notes/Plan (conflict laptop 2024-05-01 101500).md",
       "notes/Plan (conflict laptop 2024-05-01 101500) 2.md",

@@ -5,6 +5,7 @@ import { DATA_FILE_MAX_BYTES } from "@brivel/core";
 import type { MirrorDatabase } from "@brivel/mirror";
 import { agreedNotes, appliedOf, engineSuite } from "../test/support/engine.js";
 import { useTempDirs } from "../test/support/temp-dirs.js";
+import { listedExactly, readFolderState } from "./engine-read.js";
 
 const rig = engineSuite();
 const tempDir = useTempDirs();
@@ -64,11 +65,11 @@ describe("reading a file's state", () => {
   it("on a disk that folds case, finds a file only under the name its folder lists", async () => {
     const r = await rig({ fs: { caseInsensitive: true } });
     await r.write("notes/a.md", "x");
-    await r.engine.ledger.load();
-    expect(await r.engine.readFolderState("notes/a.md", false)).toMatchObject({ size: 1 });
-    expect(await r.engine.readFolderState("Notes/A.md", false)).toBeUndefined();
-    expect(await r.engine.listedExactly("notes/A.md")).toBe(false);
-    expect(await r.engine.listedExactly("nowhere/a.md")).toBe(false);
+    await r.engine.state.ledger.load();
+    expect(await readFolderState(r.engine.state, "notes/a.md", { quick: false })).toMatchObject({ size: 1 });
+    expect(await readFolderState(r.engine.state, "Notes/A.md", { quick: false })).toBeUndefined();
+    expect(await listedExactly(r.engine.state, "notes/A.md")).toBe(false);
+    expect(await listedExactly(r.engine.state, "nowhere/a.md")).toBe(false);
   });
 
   it("tells a data file over its cap once, and closes the notice once it shrinks", async () => {
@@ -118,7 +119,7 @@ describe("reading the database", () => {
     expect(report.applied.filter((a) => "path" in a && a.path === "notes/x.md")).toEqual([]);
     expect(report.deferred).toEqual([]);
     expect(r.read("notes/x.md")).toBe("x");
-    expect(r.engine.pending.size).toBe(0);
+    expect(r.engine.state.pending.size).toBe(0);
   });
 
   it("reports a database path that would leave the folder once, and plans nothing for it", async () => {

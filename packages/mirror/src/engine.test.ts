@@ -1,6 +1,6 @@
 import { renameSync, rmSync, writeFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
-import { nodeFs, NOT_THE_FOLDER_KEY, type MirrorDatabase } from "@brivel/mirror";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ENGINE_STOP_MS, hashText, MirrorStoppedError, nodeFs, NOT_THE_FOLDER_KEY, SyncedLedgerStore, type MirrorDatabase } from "@brivel/mirror";
 import { laterTurns, until } from "../../../test-support/until.js";
 import { agreedNotes, appliedOf, beforeFirstAction, engineSuite, type EngineRig } from "../test/support/engine.js";
 
@@ -134,11 +134,11 @@ describe("a pass", () => {
     const report = await r.engine.reconcilePaths(["notes/n00.md"]);
     expect(writes).toBe(3);
     expect(report).toMatchObject({ applied: [], deferred: ["notes/n00.md"] });
-    expect([...r.engine.pending]).toEqual(["notes/n00.md"]);
+    expect([...r.engine.state.pending]).toEqual(["notes/n00.md"]);
     bump = false;
     expect(appliedOf(await r.engine.reconcilePaths([]))).toEqual(["db-edit notes/n00.md"]);
     expect((await r.dbTexts())["notes/n00.md"]).toBe("edited");
-    expect(r.engine.pending.size).toBe(0);
+    expect(r.engine.state.pending.size).toBe(0);
   });
 });
 
@@ -379,5 +379,97 @@ describe("a folder that cannot be listed", () => {
     expect(Object.keys(await r.dbTexts()).sort()).toEqual(["open/a.md", "private/b.md"]);
     off();
     expect(appliedOf(await r.engine.reconcilePaths(["private/b.md"]))).toEqual(["db-delete private/b.md"]);
+  });
+});
+
+describe("stopping", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Two agreed notes; the next look of `op` at n01.md (its pass reading or acting) hangs until released. */
+  async function hungAt(op: "stat" | "readFile") {
+    const r = await rig();
+    await agreedNotes(r, 2);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let hanging = false;
+    r.fs.on(op, "before", async () => ((hanging = true), await released), { match: "n01.md", times: 1 });
+    // The stop's cap on faked time; the disk and the database keep their own.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    return { r, release, hanging: () => hanging };
+  }
+
+  /** The three sides as they stand: the database's texts, the stored ledger and the folder's texts. */
+  async function sides(r: EngineRig) {
+    const ledger = (await new SyncedLedgerStore(r.f.t.db, r.root).load()).map((l) => [l.path, l.version, l.hash, l.intent?.hash]);
+    return { db: await r.dbTexts(), ledger: ledger.sort(), folder: r.files().map((p) => [p, p.endsWith(".md") ? r.read(p) : "folder"]) };
+  }
+
+  it("waits for a pass that ends within the cap, and nothing of it lands after", async () => {
+    const { r, release, hanging } = await hungAt("readFile");
+    await r.write("notes/n01.md", "mine");
+    const pass = r.engine.reconcilePaths(["notes/n01.md"]);
+    await until(hanging);
+    let stopped = false;
+    const stopping = r.engine.stop().then(() => (stopped = true));
+    await vi.advanceTimersByTimeAsync(ENGINE_STOP_MS - 1);
+    expect(stopped).toBe(false);
+    release();
+    expect(appliedOf(await pass)).toEqual(["db-edit notes/n01.md"]);
+    await stopping;
+    expect((await r.dbTexts())["notes/n01.md"]).toBe("mine");
+  });
+
+  it.each([
+    ["a folder edit on its way to the database", "readFile" as const, (r: EngineRig) => r.write("notes/n01.md", "mine"), ["notes/n01.md"]],
+    ["a database edit on its way to the folder", "stat" as const, (r: EngineRig) => r.dbChange("id-1", { content: "theirs", head_version: 2 }), []],
+  ])("answers at the cap while %s hangs in the file system, and that pass changes nothing once it wakes", async (_what, op, change, named) => {
+    const { r, release, hanging } = await hungAt(op);
+    await change(r);
+    const before = await sides(r);
+    const pass = r.engine.reconcilePaths(named);
+    const failed = expect(pass).rejects.toBeInstanceOf(MirrorStoppedError);
+    await until(hanging);
+    let stopped = false;
+    const stopping = r.engine.stop().then(() => (stopped = true));
+    await vi.advanceTimersByTimeAsync(ENGINE_STOP_MS);
+    await stopping;
+    expect(stopped).toBe(true);
+    release();
+    await failed;
+    expect(await sides(r)).toEqual(before);
+  });
+
+  it("starts no pass after it, nor one that waited behind the pass under way", async () => {
+    const { r, release, hanging } = await hungAt("readFile");
+    await r.write("notes/n01.md", "mine");
+    const first = r.engine.reconcilePaths(["notes/n01.md"]);
+    const waited = r.engine.catchUp();
+    await until(hanging);
+    const stopping = r.engine.stop();
+    const later = r.engine.resolveAttention("any");
+    release();
+    await first;
+    await stopping;
+    for (const pass of [waited, later]) await expect(pass).rejects.toBeInstanceOf(MirrorStoppedError);
+  });
+
+  it("refuses every change to the database, the ledger and the folder once it answered", async () => {
+    const r = await rig();
+    await agreedNotes(r, 1);
+    await r.engine.stop();
+    const { db, fs, ledger } = r.engine.state;
+    const before = await sides(r);
+    const changes = [
+      () => db.write({ path: "notes/new.md", kind: "note", content: "x", contentHash: hashText("x"), baseVersion: null, editId: "e1" }),
+      () => db.delete({ path: "notes/n00.md", baseVersion: 1, editId: "e2" }),
+      () => ledger.remove("notes/n00.md"),
+      () => fs.openExclusive(`${r.root}/notes/new.md`),
+      () => fs.rename(`${r.root}/notes/n00.md`, `${r.root}/notes/moved.md`),
+      () => fs.mkdir(`${r.root}/made`),
+      () => fs.rm(`${r.root}/notes`),
+    ];
+    for (const change of changes) await expect(change()).rejects.toBeInstanceOf(MirrorStoppedError);
+    expect(await sides(r)).toEqual(before);
+    expect(ledger.has("notes/n00.md")).toBe(true);
   });
 });

@@ -78,3 +78,11 @@ export function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown }).code;
   return typeof code === "string" ? code : undefined;
 }
+
+/** The engine was stopped: a pass asked of it does not start, and nothing of it is written. */
+export class MirrorStoppedError extends Error {
+  override readonly name = "MirrorStoppedError";
+  constructor() {
+    super("the mirror engine was stopped");
+  }
+}

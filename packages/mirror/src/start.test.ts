@@ -1,11 +1,13 @@
 // Starting the mirror on real folders with the real watcher and the real mirror database.
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   chokidarWatcher,
+  ENGINE_STOP_MS,
   MirrorLocationError,
   MirrorRootError,
+  MirrorStoppedError,
   nodeFs,
   startMirror,
   SyncedLedgerStore,
@@ -15,6 +17,7 @@ import {
   type RunningMirror,
   type StartMirrorOptions,
 } from "@brivel/mirror";
+import { hangingFs } from "../../../test-support/hanging-fs.js";
 import { mirrorDbSuite, type MirrorDbFixture } from "../test/support/mirror-db.js";
 import { useTempDirs } from "../test/support/temp-dirs.js";
 
@@ -126,6 +129,79 @@ describe("startMirror", () => {
     writeFileSync(path.join(root, "b.md"), "b");
     await untilAsync(async () => errors.length > 0);
     expect((errors[0] as Error).message).toBe("database gone");
+  });
+
+  it("stops within the cap while a batch's pass hangs in the file system, and that pass writes nothing once it wakes", async () => {
+    const f = await openDb();
+    const root = tempDir();
+    const { fs, seen, release } = hangingFs("readFile", (at) => path.basename(at) === "a.md");
+    const errors: unknown[] = [];
+    const mirror = await startMirror(await options(root, f, { fs, onError: (error) => errors.push(error) }));
+    writeFileSync(path.join(root, "a.md"), "a");
+    await untilAsync(async () => seen.hanging);
+    // The cap on faked time, now that the watcher has handed the batch on.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let stopped = false;
+      const stopping = mirror.stop().then(() => (stopped = true));
+      await vi.advanceTimersByTimeAsync(ENGINE_STOP_MS);
+      await stopping;
+      expect(stopped).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    release();
+    await mirror.watcher.flush();
+    expect(await livePaths(f)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ["wakes within the cap: drained, it lands", true],
+    ["wakes past the cap: it writes nothing", false],
+  ])("stops the engine at once when cut during its catch-up, which %s; nothing watches after", async (_name, inTime) => {
+    const f = await openDb();
+    const cutAtOnce = await startMirror(await options(tempDir(), f, { signal: AbortSignal.abort() })).catch((error: unknown) => error);
+    expect(cutAtOnce).toBeInstanceOf(MirrorStoppedError);
+
+    const root = tempDir({ "a.md": "a" });
+    const { fs, seen, release } = hangingFs("readFile", (at) => path.basename(at) === "a.md");
+    let acted = false;
+    const cut = new AbortController();
+    let answered: unknown;
+    const starting = startMirror(
+      await options(root, f, {
+        fs,
+        signal: cut.signal,
+        aroundAction: (_action, run) => run().finally(() => (acted = true)),
+      }),
+    ).then(
+      () => (answered = "running"),
+      (error: unknown) => (answered = error),
+    );
+    await untilAsync(async () => seen.hanging);
+    if (inTime) {
+      cut.abort();
+      release();
+      await starting;
+    } else {
+      // The cap on faked time, the catch-up hung in the file system.
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        cut.abort();
+        await vi.advanceTimersByTimeAsync(ENGINE_STOP_MS);
+        expect(answered).toBeInstanceOf(MirrorStoppedError);
+      } finally {
+        vi.useRealTimers();
+      }
+      release();
+      await untilAsync(async () => acted);
+    }
+    expect(answered).toBeInstanceOf(MirrorStoppedError);
+    expect(await livePaths(f)).toEqual(inTime ? ["a.md"] : []);
+    writeFileSync(path.join(root, "b.md"), "b");
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await livePaths(f)).toEqual(inTime ? ["a.md"] : []);
   });
 
   it("hands no batch on after stop", async () => {

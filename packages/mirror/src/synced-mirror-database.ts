@@ -1,9 +1,19 @@
 // The mirror's database over the workspace tables. Every change is one write transaction that
-// checks the file's head first, changes the `files` row and queues its upload row (source
-// "mirror"), as the workspace's own saves do; a refused check writes nothing.
+// checks the file's head first, then makes the local change through the workspace's own row
+// writes (source "mirror"), recorded in the workspace's edit-file log; a refused check writes
+// nothing.
 import { randomUUID } from "node:crypto";
-import { fileKind, type SqlSession, type SyncedDatabase } from "@brivel/core";
-import { createEditFileLog, queueEdit, type EditFileLog } from "@brivel/platform";
+import type { SqlSession, SyncedDatabase } from "@brivel/core";
+import {
+  cappedBase,
+  createFileIn,
+  editFileLogOf,
+  moveFileIn,
+  saveTextIn,
+  trashFileIn,
+  type EditFileLog,
+  type QueueingDevice,
+} from "@brivel/platform";
 import type {
   LaterAnswers,
   ListedMirrorFile,
@@ -26,29 +36,19 @@ export interface SyncedMirrorDatabaseOptions {
   readonly now?: () => number;
   /** Ids of the files the mirror creates. */
   readonly newId?: () => string;
+  /** Where a failed prune of the edit-file log is told, when this adapter is the first to use the database's log. */
   readonly log?: (message: string) => void;
-}
-
-/** The columns of one queued upload row besides its id, source, device and time. */
-interface Queued {
-  readonly file_id: string;
-  readonly op?: "delete" | "rename";
-  readonly base_version?: number;
-  readonly base_edit_id?: string | null;
-  readonly base_path?: string;
-  readonly path?: string;
-  readonly content?: string;
 }
 
 const MIRROR_SOURCE = "mirror";
 
 type Landed = { readonly ok: true; readonly id?: string; readonly version?: number };
 
-const iso = (at: number) => new Date(at).toISOString();
-
 export class SyncedMirrorDatabase implements MirrorDatabase {
   readonly mergesOnServer = true;
   private readonly editFiles: EditFileLog;
+  /** Who queues this adapter's rows: its device, and the log its saves go into. */
+  private readonly device: QueueingDevice;
   /** Successful changes of this run by edit id, so that a replay changes nothing. */
   private readonly landed = new Map<string, Landed>();
   private readonly texts = new RowTexts();
@@ -57,12 +57,13 @@ export class SyncedMirrorDatabase implements MirrorDatabase {
 
   constructor(
     private readonly db: SyncedDatabase,
-    private readonly deviceId: string,
+    deviceId: string,
     options: SyncedMirrorDatabaseOptions = {},
   ) {
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? randomUUID;
-    this.editFiles = createEditFileLog({ log: options.log ?? ((message) => console.warn(message)) });
+    this.editFiles = editFileLogOf(db, { log: options.log ?? ((message) => console.warn(message)) });
+    this.device = { deviceId, editFiles: this.editFiles };
   }
 
   /** How many row texts were hashed so far (unchanged rows are not hashed again). */
@@ -196,12 +197,17 @@ export class SyncedMirrorDatabase implements MirrorDatabase {
     if (held) return { ok: false, reason: "exists", head: this.head(held) };
     const id = this.newId();
     const path = normalisePath(change.path);
-    await this.queue(tx, change.editId, { file_id: id, base_version: 0, path, content: change.content }, at);
-    await tx.execute(
-      "INSERT INTO files (id, path, kind, content, content_hash, head_version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, ?, ?)",
-      [id, path, change.kind, change.content, change.contentHash, iso(at), iso(at)],
-    );
-    await this.remember(tx, id, change.editId, at, change.content);
+    await createFileIn(tx, this.device, {
+      editId: change.editId,
+      fileId: id,
+      path,
+      kind: change.kind,
+      text: change.content,
+      contentHash: change.contentHash,
+      source: MIRROR_SOURCE,
+      at,
+    });
+    await this.rememberSent(tx, id, change.editId, change.content);
     return { ok: true, id, version: 1 };
   }
 
@@ -211,17 +217,18 @@ export class SyncedMirrorDatabase implements MirrorDatabase {
     if (Number(row.head_version) !== baseVersion) return { ok: false, reason: "conflict", head: this.head(row) };
     const sent = change.incoming ?? { content: change.content, baseVersion, baseEditId: change.baseEditId };
     const baseEditId = sent.baseEditId ?? null;
-    // A send that builds on an earlier save goes no higher than the version that save was queued from.
-    const logged = baseEditId === null ? null : await this.loggedBase(tx, baseEditId);
-    const base = logged === null ? sent.baseVersion : Math.min(sent.baseVersion, Math.max(logged, 1));
-    await this.queue(tx, change.editId, { file_id: row.id, base_version: base, base_edit_id: baseEditId, content: sent.content }, at);
-    await tx.execute("UPDATE files SET content = ?, content_hash = ?, updated_at = ? WHERE id = ?", [
-      change.content,
-      change.contentHash,
-      iso(at),
-      row.id,
-    ]);
-    await this.remember(tx, row.id, change.editId, at, sent.content);
+    const logged = baseEditId === null ? null : await this.editFiles.baseOf(tx, baseEditId);
+    await saveTextIn(tx, this.device, {
+      editId: change.editId,
+      fileId: row.id,
+      base: cappedBase(sent.baseVersion, logged),
+      baseEditId,
+      sent: sent.content,
+      local: { text: change.content, contentHash: change.contentHash },
+      source: MIRROR_SOURCE,
+      at,
+    });
+    await this.rememberSent(tx, row.id, change.editId, sent.content);
     return { ok: true, id: row.id, version: Number(row.head_version) };
   }
 
@@ -239,10 +246,10 @@ export class SyncedMirrorDatabase implements MirrorDatabase {
       [row.id, row.id],
     );
     if (awaited) return { ok: false, reason: "conflict", head: this.head(row) };
-    const logged = row.revision === null ? null : await this.loggedBase(tx, row.revision);
-    const base = Math.min(head, logged === null ? head : Math.max(logged, 1), change.seen === undefined ? head : Math.max(change.seen, 1));
-    await this.queue(tx, change.editId, { file_id: row.id, op: "delete", base_version: base }, at);
-    await tx.execute("UPDATE files SET deleted_at = ? WHERE id = ?", [iso(at), row.id]);
+    // Decided on the oldest of the head, the version the revision was queued from and the one the folder last showed.
+    const logged = row.revision === null ? null : await this.editFiles.baseOf(tx, row.revision);
+    const base = Math.min(cappedBase(head, logged), change.seen === undefined ? head : Math.max(change.seen, 1));
+    await trashFileIn(tx, this.device, { editId: change.editId, fileId: row.id, base, source: MIRROR_SOURCE, at });
     return { ok: true };
   }
 
@@ -255,24 +262,12 @@ export class SyncedMirrorDatabase implements MirrorDatabase {
     const head = Number(row.head_version);
     if (head !== change.baseVersion) return { ok: false, reason: "conflict", head: this.head(row) };
     const to = normalisePath(change.to);
-    await this.queue(tx, change.editId, { file_id: row.id, op: "rename", base_path: row.path, path: to }, at);
-    await tx.execute("UPDATE files SET path = ?, kind = ? WHERE id = ?", [to, fileKind(to), row.id]);
+    await moveFileIn(tx, this.device, { editId: change.editId, fileId: row.id, from: row.path, to, source: MIRROR_SOURCE, at });
     return { ok: true, id: row.id, version: head };
   }
 
-  /** The version the logged save was queued from; none when it is not logged with one. */
-  private async loggedBase(tx: SqlSession, editId: string): Promise<number | null> {
-    const row = await tx.getOptional<{ base_version: number | null }>("SELECT base_version FROM edit_files WHERE id = ?", [editId]);
-    return row?.base_version == null ? null : Number(row.base_version);
-  }
-
-  private async queue(tx: SqlSession, editId: string, edit: Queued, at: number): Promise<void> {
-    await queueEdit(tx, { deviceId: this.deviceId, editFiles: this.editFiles }, editId, { ...edit, source: MIRROR_SOURCE }, at);
-  }
-
-  /** The save becomes the text's revision, and the mirror's last save of the file with what it sent. */
-  private async remember(tx: SqlSession, fileId: string, editId: string, at: number, sentText: string): Promise<void> {
-    await tx.execute("INSERT OR REPLACE INTO unsynced_saves (id, edit_id, stamp) VALUES (?, ?, ?)", [fileId, editId, iso(at)]);
+  /** The save, already the text's revision, becomes the mirror's last save of the file with what it sent. */
+  private async rememberSent(tx: SqlSession, fileId: string, editId: string, sentText: string): Promise<void> {
     await tx.execute("INSERT OR REPLACE INTO mirror_saves (id, edit_id, sent_edit_id, sent_text) VALUES (?, ?, ?, ?)", [
       fileId,
       editId,

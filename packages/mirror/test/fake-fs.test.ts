@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from "no
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { errorCode, nodeFs, type MirrorFs } from "@brivel/mirror";
+import { openDescriptors } from "./support/descriptors.js";
 import { FakeFs, FsCrash } from "./support/fake-fs.js";
 import { useTempDirs } from "./support/temp-dirs.js";
 
@@ -138,5 +139,19 @@ describe("FakeFs switches", () => {
     off();
     await fs.stat(path.join(dir, "a"));
     expect(fs.calls.map((c) => c.op)).toEqual(["readFile", "stat"]);
+  });
+});
+
+describe("a refused close", () => {
+  it.each(["crash", "fail"] as const)("lets the real descriptor go when the close is refused by a %s", async (how) => {
+    const fs = new FakeFs();
+    const at = path.join(tempDir(), "a.md");
+    const before = openDescriptors();
+    const handle = await fs.openExclusive(at);
+    await handle.writeAll(bytes("one"));
+    if (how === "crash") fs.crash("handle.close");
+    else fs.fail("handle.close", "EIO");
+    await expect(handle.close()).rejects.toThrow(how === "crash" ? FsCrash : /EIO/);
+    expect(openDescriptors()).toBe(before);
   });
 });

@@ -1,11 +1,19 @@
-export {};
+// @brivel/platform: the workspace over the local database, the ledger store, upload health,
+// attachments, first run and folder import, sign-in, the calendar, closing the local copy.
+
+// Error words for logs; reading an answer's body
+export { errorName } from "./log.js";
+export { jsonBody } from "./json-body.js";
+
+// The local database: client tables, schema, the synced database
 export { CLIENT_TABLES } from "./db/client-tables.js";
 export type { ClientTableName, ColumnType, TableDeclaration, TableDeclarations } from "./db/client-tables.js";
 export { syncedSchema } from "./db/schema.js";
 export { declaredTableName, openSyncedDatabase, syncedDatabaseOver } from "./db/synced-database.js";
 export type { OpenSyncedDatabaseOptions, SyncedDatabaseOptions } from "./db/synced-database.js";
-export { errorName } from "./log.js";
-export { jsonBody } from "./json-body.js";
+
+// The ledger store: records, their columns and rows, parked batches
+export { LEDGER_REFUSALS_SHOWN } from "./ledger/constants.js";
 export { createLedgerStore } from "./ledger/store.js";
 export type { LedgerListener, LedgerStore, LedgerStoreOptions } from "./ledger/store.js";
 export { DEFAULTS, LEDGER_TABLES, RECORDS } from "./ledger/records.js";
@@ -13,8 +21,9 @@ export type { ColumnKind, FieldColumn, RecordTable } from "./ledger/records.js";
 export { columnsOf, fromColumn, recordOf, same, toColumn } from "./ledger/codec.js";
 export { deleteRow, snapshotOf, writeRow } from "./ledger/rows.js";
 export { parkedMessage, parkedOf } from "./ledger/parked.js";
-export { LEDGER_REFUSALS_SHOWN } from "./ledger/constants.js";
 export type { ParkedLedgerBatch } from "@brivel/ledger-core";
+
+// Workspace: the service, its types and its limits
 export {
   BOM_CACHE_ROWS,
   DEFAULT_SOURCE,
@@ -22,42 +31,56 @@ export {
   EDIT_FILES_PRUNE_MS,
   FILES_WATCH_THROTTLE_MS,
   PARKED_WATCH_THROTTLE_MS,
+  PURGES_PER_TRANSACTION,
   REFRESH_IDS_PER_QUERY,
   REFRESH_READS,
-} from "./constants.js";
+  TRASH_DAYS,
+} from "./workspace/constants.js";
 export { createPowerSyncWorkspace } from "./workspace/workspace.js";
 export type { PowerSyncWorkspace, PowerSyncWorkspaceOptions } from "./workspace/workspace.js";
 export type {
   ChangeBatchListener,
   ImportAnswer,
+  ListedFile,
+  ListOptions,
   SeedFile,
+  SeedFiles,
   Workspace,
   WorkspaceChange,
   WorkspaceFile,
   WriteOptions,
   WriteResult,
 } from "./workspace/types.js";
-export { FILE_ROWS, FILE_ROWS_MADE, HOLDS_ANYTHING } from "./workspace/rows.js";
+
+// Workspace: rows, names, renames, trash, history and parked edits
+export { FILE_ROWS, FILE_ROWS_MADE, HOLDS_ANYTHING, LISTED_ROWS } from "./workspace/rows.js";
+export { counted, freeNameBy, sameName, takenIn } from "./workspace/names.js";
+export type { TakenTest } from "./workspace/names.js";
 export { orderRenames } from "./workspace/order-renames.js";
 export type { RenameStep } from "./workspace/order-renames.js";
-export { PURGES_PER_TRANSACTION, TRASH_DAYS } from "./constants.js";
 export { isoTime } from "./workspace/iso-time.js";
 export type { TrashedFile } from "./workspace/trash.js";
 export type { HistoryEntry } from "./workspace/history.js";
 export type { ParkedEdit } from "./workspace/parked.js";
-export { counted, freeNameBy, sameName, takenIn } from "./workspace/names.js";
-export type { TakenTest } from "./workspace/names.js";
+
+// Workspace: the one save path (files row, edits row and unsynced save together), the edit-file log, seeding
 export { writeOptions } from "./workspace/write.js";
-export { createEditFileLog } from "./workspace/edit-file-log.js";
-export type { EditFileLog } from "./workspace/edit-file-log.js";
-export { seedFileId } from "./workspace/seed.js";
 export { queueEdit } from "./workspace/queue.js";
-export type { QueuedEdit, QueueingDevice } from "./workspace/queue.js";
-export { UPLOAD_WATCH_MS } from "./constants.js";
+export type { EditOp, QueuedEdit, QueueingDevice } from "./workspace/queue.js";
+export { cappedBase, createFileIn, moveFileIn, saveTextIn, setUnsyncedSave, trashFileIn } from "./workspace/local-change.js";
+export type { CreatedFile, LocalChange, RowText, SavedText } from "./workspace/local-change.js";
+export { createEditFileLog, editFileLogOf } from "./workspace/edit-file-log.js";
+export type { EditFileLog, EditFileLogOptions } from "./workspace/edit-file-log.js";
+export { seedFileId } from "./workspace/seed.js";
+
+// Upload health: stuck uploads, parking, the upload nudge
+export { UPLOAD_WATCH_MS } from "./uploads/constants.js";
 export { parkRejected, parkedCount } from "./uploads/park-rejected.js";
 export { createStuckUploads } from "./uploads/stuck-uploads.js";
 export type { StuckUpload, StuckUploads, UploadStatus } from "./uploads/stuck-uploads.js";
 export { watchUploads } from "./uploads/watch-uploads.js";
+
+// Attachments: storage, adds, the keeper, folder adds, relocation
 export {
   ATTACHMENTS_BUCKET,
   ATTACHMENTS_WATCH_THROTTLE_MS,
@@ -69,7 +92,7 @@ export {
   STORAGE_FULL_THROTTLE_MS,
   STORAGE_LIMIT_BYTES,
   TRANSFER_TIMEOUT_MS,
-} from "./constants.js";
+} from "./attachments/constants.js";
 export type {
   AddAnswer,
   AddedAttachment,
@@ -88,8 +111,6 @@ export type {
 export { bytesMatch, isContentHash, isOwnerId } from "./attachments/hash.js";
 export { errorWord, fetchAttachment, putAttachment, reputFromCache, storeAttachment } from "./attachments/storage.js";
 export type { TransferOptions } from "./attachments/storage.js";
-export { closeAccount } from "./close-account.js";
-export type { CloseAccountAnswer, CloseAccountOptions } from "./close-account.js";
 export { countOf, storageUsage } from "./attachments/usage.js";
 export { addAttachment } from "./attachments/add.js";
 export type { AddOptions, Exclusive } from "./attachments/add.js";
@@ -102,8 +123,48 @@ export { addFolderAttachments, OVER_LIMIT, SIGNED_OUT } from "./attachments/fold
 export type { FolderAddOptions } from "./attachments/folder.js";
 export { relocateAttachments } from "./attachments/relocate.js";
 export type { RenameById } from "./attachments/relocate.js";
-export { EXPORT_FOLDER_MARKER, FOLDER_IMPORT_TTL_MS, NOTHING_LEFT_OUT } from "./constants.js";
-export type { FolderForImport, LeftOutCounts } from "./first-run/types.js";
+
+// First run and folder import
+export {
+  EXPORT_FOLDER_MARKER,
+  FOLDER_IMPORT_TTL_MS,
+  IMPORT_BATCH_BYTES,
+  IMPORT_BATCH_FILES,
+  NOTHING_LEFT_OUT,
+} from "./first-run/constants.js";
+export { createFirstRun } from "./first-run/first-run.js";
+export { createFolderImport } from "./first-run/folder-import.js";
+export { FolderUnreadable } from "./first-run/folder-read.js";
+export type {
+  AttachFolder,
+  FirstRun,
+  FirstRunChoice,
+  FirstRunOptions,
+  FirstRunResult,
+  FolderFile,
+  FolderForImport,
+  FolderImport,
+  FolderImportOptions,
+  FolderImportPreview,
+  FolderImportResult,
+  FolderText,
+  Landing,
+  LeftOutCounts,
+  LeftOutText,
+} from "./first-run/types.js";
+
+// Sign-in and account deletion
+export {
+  AUTH_STORAGE_KEY,
+  CONFIRM_WAIT_MS,
+  DELETE_CODE_REFUSALS,
+  DELETE_WAIT_MS,
+  NOTHING_DELETED_STEPS,
+  REDIRECT_KEY,
+  REFRESH_WAIT_MS,
+  SIGN_IN_WAIT_MS,
+  SIGN_OUT_WAIT_MS,
+} from "./auth/constants.js";
 export { createSupabaseAuth } from "./auth/service.js";
 export type {
   Auth,
@@ -121,22 +182,14 @@ export type {
   SignInRedirect,
   SignInResult,
 } from "./auth/types.js";
-export {
-  AUTH_STORAGE_KEY,
-  CONFIRM_WAIT_MS,
-  DELETE_CODE_REFUSALS,
-  NOTHING_DELETED_STEPS,
-  REDIRECT_KEY,
-  REFRESH_WAIT_MS,
-  SIGN_IN_WAIT_MS,
-  SIGN_OUT_WAIT_MS,
-} from "./auth/constants.js";
 export { pkce } from "./auth/pkce.js";
 export type { PkcePair } from "./auth/pkce.js";
 export { answerOf, authorizeUrl } from "./auth/urls.js";
-export { bounded } from "./auth/bounded.js";
+export { bounded, RequestTimeoutError } from "./auth/bounded.js";
 export { failure } from "./auth/failure.js";
 export { stored, type StoredSession } from "./auth/stored.js";
+
+// The calendar: grants, the calendar API, events by day
 export {
   CALENDAR_ERRORS,
   CALENDAR_SCOPES,
@@ -144,6 +197,7 @@ export {
   EVENT_PAGE_SIZE,
   GOOGLE_AUTH_URL,
   GOOGLE_CALENDAR_API,
+  GOOGLE_REQUEST_MS,
   GOOGLE_REVOKE_URL,
   GOOGLE_TOKEN_URL,
   LIST_PAGES,
@@ -153,11 +207,7 @@ export {
   TOKEN_LIFE_S,
   TOKEN_MARGIN_S,
 } from "./calendar/constants.js";
-export {
-  CalendarSelectionRefused,
-  GoogleAuthLost,
-  GoogleScopeMissing,
-} from "./calendar/errors.js";
+export { CalendarSelectionRefused, GoogleAuthLost, GoogleScopeMissing } from "./calendar/errors.js";
 export { GOOGLE_ENDPOINTS, consentUrl, revokeToken, tokenRequest } from "./calendar/google.js";
 export { refreshTokenGrants } from "./calendar/grants.js";
 export type { RefreshTokenGrantsOptions } from "./calendar/grants.js";
@@ -181,18 +231,7 @@ export type {
   RefreshTokens,
   TokenRecord,
 } from "./calendar/types.js";
-export { createFirstRun } from "./first-run/first-run.js";
-export { createFolderImport } from "./first-run/folder-import.js";
-export { FolderUnreadable } from "./first-run/folder-read.js";
-export type {
-  AttachFolder,
-  FirstRun,
-  FirstRunChoice,
-  FirstRunOptions,
-  FirstRunResult,
-  FolderImport,
-  FolderImportOptions,
-  FolderImportPreview,
-  FolderImportResult,
-  Landing,
-} from "./first-run/types.js";
+
+// Closing the local copy at the end of a session
+export { closeAccount } from "./close-account.js";
+export type { CloseAccountAnswer, CloseAccountOptions } from "./close-account.js";

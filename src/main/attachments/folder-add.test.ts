@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { nodeFs } from "@brivel/mirror";
-import type { FolderAttachment } from "@brivel/platform";
+import { NOTHING_LEFT_OUT, type FolderAttachment } from "@brivel/platform";
 import { useTempDirs } from "../../../test-support/temp-dirs.js";
 import { addAttachmentsFromFolder, folderAddReport, type FolderAddDeps, type FolderAddBox } from "./folder-add.js";
 import { oneAtATime } from "./one-at-a-time.js";
@@ -99,7 +99,7 @@ describe("the report", () => {
   const nothing: FolderNamingUnread = {
     files: [],
     attachments: [],
-    leftOut: { attachments: 0, other: 0, links: 0, unreadable: 0, folders: 0, names: 0 },
+    leftOut: NOTHING_LEFT_OUT,
     unread: [],
   };
   const none: FolderUploadCount = { added: 0, skipped: 0, failed: 0, failures: [], moved: 0 };
@@ -113,7 +113,7 @@ describe("the report", () => {
   it("gives every line in order", () => {
     const lines = detailOf(
       {
-        leftOut: { attachments: 2, other: 3, links: 1, unreadable: 2, folders: 1, names: 1 },
+        leftOut: { attachments: 2, other: 3, links: 1, unreadable: 2, folders: 1, names: 1, tooLarge: 0 },
         unread: [
           { path: "locked/", reason: "folder-EPERM" },
           { path: "img/x.png", reason: "read-EPERM" },

@@ -52,7 +52,7 @@ describe("reading a folder and naming what was not read", () => {
       locked: { op: "readdir", code: "EPERM" },
       "img/blocked.png": { op: "stat", code: "EPERM" },
       "img/gone.png": { op: "stat", code: null },
-      "broken.md": { op: "readFile", code: "EIO" },
+      "broken.md": { op: "stat", code: "EIO" },
     });
     const read = await readFolderNamingUnread(fs, folder);
     expect(read.unread).toEqual(

@@ -2,6 +2,7 @@
 // temporary copy and a rename, one write at a time, dropping writes a newer one has replaced.
 import { rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { createSerialChain } from "@brivel/core";
 import { writeFileDurably } from "../durable-file.js";
 import { isJsonObject } from "../json-object.js";
 import { SEALED_FILE_MODE, TEMP_SUFFIX } from "./constants.js";
@@ -33,7 +34,9 @@ async function readItems(file: string, cipher: KeychainCipher): Promise<{ items:
 export class EncryptedFileStorage {
   private cache: Items;
   private forgotten = false;
-  private writes: Promise<void> = Promise.resolve();
+  private readonly writes = createSerialChain();
+  /** Writes handed to the chain so far, so `settled` can tell whether one came while it waited. */
+  private queued = 0;
 
   private constructor(
     readonly file: string,
@@ -72,11 +75,11 @@ export class EncryptedFileStorage {
 
   /** Completes once no write is queued, each having landed, been dropped or failed. */
   async settled(): Promise<void> {
-    let seen: Promise<void>;
+    let seen: number;
     do {
-      seen = this.writes;
-      await seen;
-    } while (seen !== this.writes);
+      seen = this.queued;
+      await this.writes.idle();
+    } while (seen !== this.queued);
   }
 
   /** Drops every item, deletes the files and ignores every write from now on. */
@@ -105,13 +108,12 @@ export class EncryptedFileStorage {
     }
     // A newer save, a removal or forget since this one was asked makes it stale.
     const stale = (): boolean => this.forgotten || this.cache !== items;
-    const write = this.writes.then(async () => {
+    this.queued += 1;
+    return this.writes.run(async () => {
       if (stale()) return;
       const sealed = await this.cipher.encrypt(JSON.stringify(Object.fromEntries(items)));
       if (stale()) return;
       writeFileDurably(this.file, sealed, SEALED_FILE_MODE);
     });
-    this.writes = write.catch(() => undefined);
-    return write;
   }
 }

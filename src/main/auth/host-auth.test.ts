@@ -1,7 +1,7 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { DEV_USER_ID } from "@brivel/core";
-import type { Auth } from "@brivel/platform";
+import { REDIRECT_KEY, type Auth, type AuthState } from "@brivel/platform";
 import { describe, expect, it } from "vitest";
 import { startBackend } from "../../../test-support/backend.js";
 import { useTempDirs } from "../../../test-support/temp-dirs.js";
@@ -82,6 +82,35 @@ describe("the hosted sign-in over the sealed file", () => {
       expect(await second.state()).toEqual({ status: "signed_in", user: { id: "u-9", email: "u9@example.com" } });
     } finally {
       await Promise.all([first.auth.close(), second?.close()]);
+      await backend.close();
+    }
+  });
+
+  it("a sign-out ends signed out when the keychain refuses to seal what is left, with a provider sign-in under way", async () => {
+    const backend = await startBackend();
+    backend.route("POST /auth/v1/logout", { status: 204 });
+    const file = join(tempDir(), "session.bin");
+    const cipher = testCipher();
+    const hosted = config({ devUserId: null, supabaseAnonKey: "pk", supabaseUrl: backend.url });
+    const token = await devAuth(config({ devUserId: "u-9" })).accessToken();
+    const seed = await EncryptedFileStorage.open(file, cipher);
+    const session = { access_token: token, refresh_token: "r", token_type: "bearer", expires_in: 3600, expires_at: Math.floor(Date.now() / 1000) + 3600 };
+    await seed.save({ "brivel.auth": JSON.stringify({ ...session, user: { id: "u-9", email: null } }), [REDIRECT_KEY]: "verifier" });
+    const chosen = await hostAuth(hosted, file, cipher, () => undefined, null);
+    let again: Auth | null = null;
+    try {
+      const heard: AuthState[] = [];
+      chosen.auth.subscribe((state) => heard.push(state));
+      cipher.refuse = 10;
+      await chosen.auth.signOut();
+      expect(heard).toEqual([{ status: "signed_out" }]);
+      await chosen.storage!.settled();
+      expect(existsSync(file)).toBe(false);
+      cipher.refuse = 0;
+      again = (await hostAuth(hosted, file, cipher, () => undefined, null)).auth;
+      expect(await again.state()).toEqual({ status: "signed_out" });
+    } finally {
+      await Promise.all([chosen.auth.close(), again?.close()]);
       await backend.close();
     }
   });

@@ -1,5 +1,6 @@
 // Google's consent in the system browser, caught by a one-shot listener on the loopback interface.
 import type { Socket } from "node:net";
+import { capped } from "@brivel/core";
 import { consentUrl, pkce, type AuthorizationCode } from "@brivel/platform";
 import { LOOPBACK_HOST, WAIT_MS } from "../auth/constants.js";
 import { answerNotFound, answerWithPage, listenOnLoopback } from "../auth/loopback-listener.js";
@@ -33,11 +34,9 @@ export async function loopbackAuthorize(
   const listener = await listenOnLoopback();
   const redirectUri = `http://${LOOPBACK_HOST}:${listener.port}`;
 
-  let timer: NodeJS.Timeout | undefined;
   let answered: Socket | undefined;
   try {
-    const code = await new Promise<string>((resolve, reject) => {
-      timer = setTimeout(() => reject(new Error("google consent timed out")), wait);
+    const redirected = new Promise<string>((resolve, reject) => {
       listener.server.on("request", (request, response) => {
         // A target that is no URL at all is one more stray request, never a crash of the host.
         const asked = parsed(request.url ?? "/", redirectUri);
@@ -50,20 +49,16 @@ export async function loopbackAuthorize(
         }
         answered = request.socket;
         answerWithPage(response, code !== null ? CONSENT_CODE_SENTENCE : CONSENT_ERROR_SENTENCE);
-        clearTimeout(timer);
         if (code !== null) resolve(code);
         else reject(new Error(`google consent refused (${error})`));
       });
       Promise.resolve()
         .then(() => open(consentUrl(clientId, redirectUri, challenge, state, options.authUrl)))
-        .catch((failure: unknown) => {
-          clearTimeout(timer);
-          reject(failure);
-        });
+        .catch(reject);
     });
+    const code = await capped(redirected, wait, () => new Error("google consent timed out"));
     return { code, redirectUri, verifier };
   } finally {
-    clearTimeout(timer);
     // The page goes out on its own connection, which closes once it is sent.
     listener.close(answered);
   }

@@ -9,6 +9,7 @@ import { hostCalendar } from "./host.js";
 import { isKeys, isTokens, readJson, type CalendarStore } from "./store.js";
 
 const ANN = "ann@x.org";
+const BO = "bo@x.org";
 const CONFIGURED = { googleClientId: "cid", googleClientSecret: "shh" };
 
 const tempDir = useTempDirs();
@@ -80,6 +81,19 @@ describe("hostCalendar", () => {
 
     await calendar.disconnect();
     expect(await sealed.onDisk()).toEqual({ grants: null, selected: "[]", refresh: null });
+  });
+
+  it("disconnecting every account at once leaves no grant in the file", async () => {
+    google.calendars.set(BO, [{ id: BO, summary: "Bo", primary: true }]);
+    const sealed = await sealedStore();
+    let account = ANN;
+    const { calendar } = build(sealed.store, (url) => consentingBrowser(account)(url));
+    await calendar.connect();
+    account = BO;
+    expect((await calendar.connect()).accounts).toEqual([ANN, BO]);
+    await calendar.disconnect();
+    expect(await sealed.onDisk()).toEqual({ grants: null, selected: "[]", refresh: null });
+    expect(google.revoked().sort()).toEqual([`rt:${ANN}:1`, `rt:${BO}:2`]);
   });
 
   it("removes and revokes a token left by an earlier version once", async () => {

@@ -1,8 +1,10 @@
 // The host's calendar service: Google consent in the system browser, refresh tokens and the
 // selection in the sealed calendar file.
 import {
+  bounded,
   createGoogleCalendar,
   GOOGLE_ENDPOINTS,
+  GOOGLE_REQUEST_MS,
   refreshTokenGrants,
   revokeToken,
   type GoogleCalendar,
@@ -40,7 +42,7 @@ export function hostCalendar(
   const legacy = store.getItem(LEGACY_REFRESH_ITEM);
   if (legacy !== null) {
     sealed(() => store.removeItem(LEGACY_REFRESH_ITEM), log);
-    if (legacy !== "") void revokeToken(http, google.revokeUrl, legacy);
+    if (legacy !== "") void revokeToken(bounded(http, GOOGLE_REQUEST_MS), google.revokeUrl, legacy);
   }
 
   const grants = refreshTokenGrants({

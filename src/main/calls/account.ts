@@ -2,7 +2,7 @@
 // sensitive-data consent, terms and connector grants.
 
 import type { TIDY_HINTS } from "@brivel/bridge";
-import { checkedCall, type HandlerTable } from "./handler.js";
+import type { HandlerTable } from "./handler.js";
 import { openAccountOf, type SessionsAccess } from "./sessions.js";
 
 /** The open account's attachments. */
@@ -21,15 +21,13 @@ export function attachmentHandlers(deps: {
   const { attachments } = deps;
   const open = () => openAccountOf(deps.sessions);
   return {
-    "attachments.list": checkedCall("attachments.list", () => (open() === null ? [] : attachments.list())),
-    "attachments.read": checkedCall<[string]>("attachments.read", ([hash]) => (open() === null ? null : attachments.read(hash))),
-    "attachments.add": checkedCall<[string, Uint8Array]>("attachments.add", ([path, bytes]) => {
+    "attachments.list": () => (open() === null ? [] : attachments.list()),
+    "attachments.read": ([hash]) => (open() === null ? null : attachments.read(hash)),
+    "attachments.add": ([path, bytes]) => {
       const owner = open();
       return owner === null ? null : deps.addOne(owner, path, bytes);
-    }),
-    "attachments.usage": checkedCall("attachments.usage", () =>
-      open() === null || attachments.usage === undefined ? null : attachments.usage(),
-    ),
+    },
+    "attachments.usage": () => (open() === null || attachments.usage === undefined ? null : attachments.usage()),
   };
 }
 
@@ -38,9 +36,9 @@ export function ledgerHandlers(ledger: {
   apply(ops: Record<string, unknown>[]): unknown;
 }): HandlerTable<"ledger.read" | "ledger.apply"> {
   return {
-    "ledger.read": checkedCall("ledger.read", () => ledger.read()),
+    "ledger.read": () => ledger.read(),
     // A batch over the page limits gets its fixed answer from the check, never reaching the store.
-    "ledger.apply": checkedCall<[Record<string, unknown>[]]>("ledger.apply", ([ops]) => ledger.apply(ops)),
+    "ledger.apply": ([ops]) => ledger.apply(ops),
   };
 }
 
@@ -59,15 +57,13 @@ type PassCall = "pass.done" | "pass.tidy" | "pass.consented" | "pass.consent" | 
 
 export function passHandlers(pass: PagePass): HandlerTable<PassCall> {
   return {
-    "pass.done": checkedCall<[string]>("pass.done", ([id]) => pass.done(id)),
-    "pass.tidy": checkedCall<[string, (typeof TIDY_HINTS)[number], string]>("pass.tidy", ([id, hint, choice]) =>
-      pass.tidy(id, hint, choice),
-    ),
-    "pass.consented": checkedCall("pass.consented", () => pass.consented()),
-    "pass.consent": checkedCall("pass.consent", () => pass.consent()),
-    "pass.withdraw": checkedCall("pass.withdraw", () => pass.withdraw()),
-    "pass.reviews": checkedCall("pass.reviews", () => pass.reviews()),
-    "pass.ask": checkedCall<[Record<string, unknown>]>("pass.ask", ([body]) => pass.ask(body)),
+    "pass.done": ([id]) => pass.done(id),
+    "pass.tidy": ([id, hint, choice]) => pass.tidy(id, hint, choice),
+    "pass.consented": () => pass.consented(),
+    "pass.consent": () => pass.consent(),
+    "pass.withdraw": () => pass.withdraw(),
+    "pass.reviews": () => pass.reviews(),
+    "pass.ask": ([body]) => pass.ask(body),
   };
 }
 
@@ -76,10 +72,10 @@ export function consentHandlers(deps: {
   readonly terms: { latest(): unknown; accept(terms: string): unknown };
 }): HandlerTable<"sensitive.latest" | "sensitive.answer" | "terms.latest" | "terms.accept"> {
   return {
-    "sensitive.latest": checkedCall("sensitive.latest", () => deps.sensitive.latest()),
-    "sensitive.answer": checkedCall<[string, boolean]>("sensitive.answer", ([terms, given]) => deps.sensitive.answer(terms, given)),
-    "terms.latest": checkedCall("terms.latest", () => deps.terms.latest()),
-    "terms.accept": checkedCall<[string]>("terms.accept", ([terms]) => deps.terms.accept(terms)),
+    "sensitive.latest": () => deps.sensitive.latest(),
+    "sensitive.answer": ([terms, given]) => deps.sensitive.answer(terms, given),
+    "terms.latest": () => deps.terms.latest(),
+    "terms.accept": ([terms]) => deps.terms.accept(terms),
   };
 }
 
@@ -88,7 +84,7 @@ export function connectionHandlers(connections: {
   revoke(grantId: string): unknown;
 }): HandlerTable<"connections.list" | "connections.revoke"> {
   return {
-    "connections.list": checkedCall("connections.list", () => connections.list()),
-    "connections.revoke": checkedCall<[string]>("connections.revoke", ([id]) => connections.revoke(id)),
+    "connections.list": () => connections.list(),
+    "connections.revoke": ([id]) => connections.revoke(id),
   };
 }

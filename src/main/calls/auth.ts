@@ -2,7 +2,7 @@
 // that start a sign-in run only while nobody is signed in.
 
 import type { Auth, SignInResult } from "@brivel/platform";
-import { checkedCall, type HandlerTable } from "./handler.js";
+import type { HandlerTable } from "./handler.js";
 import type { SessionsAccess } from "./sessions.js";
 
 export type PageAuth = Pick<Auth, "state" | "sendCode" | "verifyCode" | "signInWith">;
@@ -25,23 +25,21 @@ export function authHandlers(auth: PageAuth, sessions: SessionsAccess): HandlerT
     const state = await auth.state();
     return state.status === "signed_out" && (sessions.current()?.user ?? null) === null;
   }
-  const whileSignedOut = <A extends readonly unknown[]>(name: AuthCall, run: (args: A) => Promise<SignInResult>) =>
-    checkedCall<A>(name, async (args) => ((await signedOut()) ? run(args) : REFUSED_SIGN_IN));
+  const whileSignedOut = <A extends readonly unknown[]>(run: (args: A) => Promise<SignInResult>) =>
+    async (args: A) => ((await signedOut()) ? run(args) : REFUSED_SIGN_IN);
 
   return {
-    "auth.state": checkedCall("auth.state", () => auth.state()),
-    "auth.sendCode": whileSignedOut<[string, string?]>("auth.sendCode", ([email, captcha]) =>
-      captcha === undefined ? auth.sendCode(email) : auth.sendCode(email, captcha),
-    ),
-    "auth.verifyCode": whileSignedOut<[string, string]>("auth.verifyCode", ([email, code]) => auth.verifyCode(email, code)),
-    "auth.signInWith": whileSignedOut<[string]>("auth.signInWith", ([provider]) => auth.signInWith(provider)),
-    "auth.signOut": checkedCall("auth.signOut", async () => {
+    "auth.state": () => auth.state(),
+    "auth.sendCode": whileSignedOut(([email, captcha]) => (captcha === undefined ? auth.sendCode(email) : auth.sendCode(email, captcha))),
+    "auth.verifyCode": whileSignedOut(([email, code]) => auth.verifyCode(email, code)),
+    "auth.signInWith": whileSignedOut(([provider]) => auth.signInWith(provider)),
+    "auth.signOut": async () => {
       await sessions.current()?.signOut();
-    }),
-    "auth.deleteAccount": checkedCall<[string?]>("auth.deleteAccount", async ([code]) => {
+    },
+    "auth.deleteAccount": async ([code]) => {
       const manager = await sessions.started;
       return code === undefined ? manager.deleteAccount() : manager.deleteAccount(code);
-    }),
-    "auth.sendDeleteCode": checkedCall("auth.sendDeleteCode", async () => (await sessions.started).sendDeleteCode()),
+    },
+    "auth.sendDeleteCode": async () => (await sessions.started).sendDeleteCode(),
   };
 }

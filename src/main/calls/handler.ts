@@ -1,7 +1,8 @@
-// A page call's handler, and the frame every handler shares: the call's argument rule from the
-// contract runs again on what arrived, before anything waits.
+// A page call's handler, typed by the contract: it is given the arguments the call's check
+// handed on and the checked sender. Handlers are registered only through the one sender check
+// (`pageCalls`), which runs the call's check again on what arrived before anything waits.
 
-import { BRIDGE_CALLS, type CallName } from "@brivel/bridge";
+import type { CallArgs, CallName } from "@brivel/bridge";
 import type { WindowHandle } from "../shell/index.js";
 
 /** The sender of a call that passed the sender check: an app window on an allowed origin. */
@@ -11,23 +12,7 @@ export interface AppSender {
   readonly window: WindowHandle;
 }
 
-/** Takes the call's argument list as received, and the checked sender. */
-export type PageCallHandler = (args: readonly unknown[], sender?: AppSender) => Promise<unknown>;
+/** Does a call's work with the arguments its check handed on; its answer (or rejection) goes to the page. */
+export type PageCallHandler<N extends CallName> = (args: CallArgs<N>, sender: AppSender) => unknown;
 
-export type HandlerTable<Name extends CallName = CallName> = { readonly [N in Name]: PageCallHandler };
-
-/**
- * A handler that runs the call's check on the arguments (raising `BridgeArgumentError`, or for a
- * soft rule answering its fixed value without calling `run`) and then `run` with what it handed on.
- */
-export function checkedCall<Args extends readonly unknown[]>(
-  name: CallName,
-  run: (args: Args, sender?: AppSender) => unknown,
-): PageCallHandler {
-  const entry = BRIDGE_CALLS[name];
-  return async (args, sender) => {
-    const out: unknown = entry.check(name, args);
-    if (entry.soft && !Array.isArray(out)) return out;
-    return run(out as Args, sender);
-  };
-}
+export type HandlerTable<Name extends CallName = CallName> = { readonly [N in Name]: PageCallHandler<N> };

@@ -1,11 +1,11 @@
 // The page calls of first sync, sync status, the mirror, files, windows, the Finance view,
 // first run, folder import and the calendar.
 
-import type { CHOICES, FinanceBounds, STARTS } from "@brivel/bridge";
+import type { CHOICES, STARTS } from "@brivel/bridge";
 import { errorName } from "@brivel/platform";
 import type { FinanceView } from "../finance/view.js";
 import type { FirstSyncGate } from "../sync/first-sync-gate.js";
-import { checkedCall, type HandlerTable } from "./handler.js";
+import type { HandlerTable } from "./handler.js";
 import type { SessionsAccess } from "./sessions.js";
 
 type Choice = (typeof CHOICES)[number];
@@ -19,12 +19,12 @@ export function syncHandlers(deps: {
   readonly syncStatus: () => unknown;
 }): HandlerTable<"whenSynced" | "sync.status"> {
   return {
-    whenSynced: checkedCall("whenSynced", async () => {
+    whenSynced: async () => {
       const sessions = await deps.sessions.started;
       await sessions.settled();
       await deps.gate.wait(sessions.user?.id ?? null);
-    }),
-    "sync.status": checkedCall("sync.status", () => deps.syncStatus()),
+    },
+    "sync.status": () => deps.syncStatus(),
   };
 }
 
@@ -41,11 +41,11 @@ export function mirrorHandlers(deps: {
   readonly stop: () => Promise<unknown>;
 }): HandlerTable<"mirror.state" | "mirror.attention" | "mirror.resolve" | "mirror.choose" | "mirror.stop"> {
   return {
-    "mirror.state": checkedCall("mirror.state", () => deps.mirror.current()),
-    "mirror.attention": checkedCall("mirror.attention", () => deps.mirror.attention()),
-    "mirror.resolve": checkedCall<[string, Choice]>("mirror.resolve", ([id, choice]) => deps.mirror.resolve(id, choice)),
-    "mirror.choose": checkedCall("mirror.choose", () => deps.choose()),
-    "mirror.stop": checkedCall("mirror.stop", () => deps.stop()),
+    "mirror.state": () => deps.mirror.current(),
+    "mirror.attention": () => deps.mirror.attention(),
+    "mirror.resolve": ([id, choice]) => deps.mirror.resolve(id, choice),
+    "mirror.choose": () => deps.choose(),
+    "mirror.stop": () => deps.stop(),
   };
 }
 
@@ -57,8 +57,8 @@ export interface PageFileActions {
 
 export function fileHandlers(files: PageFileActions): HandlerTable<"files.reveal" | "files.openDefault"> {
   return {
-    "files.reveal": checkedCall("files.reveal", (args) => files.reveal(args)),
-    "files.openDefault": checkedCall("files.openDefault", (args) => files.openDefault(args)),
+    "files.reveal": (args) => files.reveal(args),
+    "files.openDefault": (args) => files.openDefault(args),
   };
 }
 
@@ -68,7 +68,7 @@ export function windowHandlers(deps: {
 }): HandlerTable<"window.open"> {
   const log = deps.log ?? console.warn;
   return {
-    "window.open": checkedCall<[string]>("window.open", async ([route]) => {
+    "window.open": async ([route]) => {
       try {
         await deps.openWindow(route);
         return "opened";
@@ -76,7 +76,7 @@ export function windowHandlers(deps: {
         log(`brivel: opening a window failed (${errorName(error)})`);
         return "failed";
       }
-    }),
+    },
   };
 }
 
@@ -86,22 +86,22 @@ export function financeHandlers(deps: {
 }): HandlerTable<"finance.open" | "finance.setBounds" | "finance.close"> {
   const log = deps.log ?? console.warn;
   return {
-    "finance.open": checkedCall<[string?]>("finance.open", async ([route], sender) => {
-      const window = sender?.window;
-      if (!window || window.isDestroyed()) return "failed";
+    "finance.open": async ([route], sender) => {
+      const window = sender.window;
+      if (window.isDestroyed()) return "failed";
       try {
         return await (route === undefined ? deps.finance.open(window) : deps.finance.open(window, route));
       } catch (error) {
         log(`brivel: opening Finance failed (${errorName(error)})`);
         return "failed";
       }
-    }),
-    "finance.setBounds": checkedCall<[FinanceBounds]>("finance.setBounds", ([rect], sender) => {
-      if (sender && !sender.window.isDestroyed()) deps.finance.setBounds(sender.window, rect);
-    }),
-    "finance.close": checkedCall("finance.close", () => {
+    },
+    "finance.setBounds": ([rect], sender) => {
+      if (!sender.window.isDestroyed()) deps.finance.setBounds(sender.window, rect);
+    },
+    "finance.close": () => {
       deps.finance.close();
-    }),
+    },
   };
 }
 
@@ -111,10 +111,10 @@ export function firstRunHandlers<Landing>(deps: {
   readonly folderImport: { preview(): unknown; run(id: string): unknown };
 }): HandlerTable<"firstRun.needed" | "firstRun.start" | "folderImport.preview" | "folderImport.run"> {
   return {
-    "firstRun.needed": checkedCall("firstRun.needed", () => deps.firstRun.needed()),
-    "firstRun.start": checkedCall<[Start]>("firstRun.start", ([choice]) => deps.firstRun.start(choice, deps.landing)),
-    "folderImport.preview": checkedCall("folderImport.preview", () => deps.folderImport.preview()),
-    "folderImport.run": checkedCall<[string]>("folderImport.run", ([id]) => deps.folderImport.run(id)),
+    "firstRun.needed": () => deps.firstRun.needed(),
+    "firstRun.start": ([choice]) => deps.firstRun.start(choice, deps.landing),
+    "folderImport.preview": () => deps.folderImport.preview(),
+    "folderImport.run": ([id]) => deps.folderImport.run(id),
   };
 }
 
@@ -131,13 +131,11 @@ type CalendarCall = "calendar.state" | "calendar.connect" | "calendar.disconnect
 
 export function calendarHandlers(calendar: PageCalendar): HandlerTable<CalendarCall> {
   return {
-    "calendar.state": checkedCall("calendar.state", () => calendar.state()),
-    "calendar.connect": checkedCall("calendar.connect", () => calendar.connect()),
-    "calendar.disconnect": checkedCall<[string?]>("calendar.disconnect", ([account]) =>
-      account === undefined ? calendar.disconnect() : calendar.disconnect(account),
-    ),
-    "calendar.calendars": checkedCall("calendar.calendars", () => calendar.calendars()),
-    "calendar.select": checkedCall<[string[]]>("calendar.select", ([keys]) => calendar.select(keys)),
-    "calendar.events": checkedCall<[string, string]>("calendar.events", ([from, to]) => calendar.events(from, to)),
+    "calendar.state": () => calendar.state(),
+    "calendar.connect": () => calendar.connect(),
+    "calendar.disconnect": ([account]) => (account === undefined ? calendar.disconnect() : calendar.disconnect(account)),
+    "calendar.calendars": () => calendar.calendars(),
+    "calendar.select": ([keys]) => calendar.select(keys),
+    "calendar.events": ([from, to]) => calendar.events(from, to),
   };
 }

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { BRIDGE_CALLS, HOST_STATE_CHANNEL } from "@brivel/bridge";
 import { callsRig, DEV_WEB, type Rig } from "./test/rig.js";
-import { checkedCall } from "./handler.js";
 import { NOT_THE_APP } from "./sender.js";
 
 const STATE = BRIDGE_CALLS["mirror.state"].channel;
@@ -14,14 +13,14 @@ afterEach(() => rig.close());
 function withCalls(options: { webUrl?: string | null } = {}) {
   rig = callsRig(options);
   const reached: unknown[] = [];
-  rig.calls.handle("mirror.state", checkedCall("mirror.state", (_args, sender) => {
-    reached.push(sender?.pageId);
+  rig.calls.handle("mirror.state", (_args, sender) => {
+    reached.push(sender.pageId);
     return "running";
-  }));
-  rig.calls.handle("files.reveal", checkedCall("files.reveal", (args) => {
+  });
+  rig.calls.handle("files.reveal", (args) => {
     reached.push(args);
     return "ok";
-  }));
+  });
   return reached;
 }
 
@@ -92,6 +91,24 @@ describe("the sender check", () => {
     expect(await window.page.call(REVEAL, ["../etc/passwd"])).toBe("outside");
     expect(await window.page.call(REVEAL, ["notes/a.md"])).toBe("ok");
     expect(reached).toEqual([["notes/a.md"]]);
+  });
+
+  it("gives a handler what its call's check handed on, typed by the contract, and runs the sender check first", async () => {
+    rig = callsRig();
+    const reached: unknown[] = [];
+    rig.calls.handle("workspace.read", (args) => {
+      const [path, options] = args;
+      reached.push([path.length, options?.fileId]);
+    });
+    // @ts-expect-error A handler takes the arguments its call's check hands on: a path is a text.
+    rig.calls.handle("workspace.versionText", ([path]: [number]) => path);
+    const READ = BRIDGE_CALLS["workspace.read"].channel;
+    const window = await rig.appWindow();
+    await window.page.call(READ, ["a.md", { fileId: "0F8FAD5B-D9CB-469F-A165-70867728950E", extra: undefined }]);
+    expect(reached).toEqual([[4, "0f8fad5b-d9cb-469f-a165-70867728950e"]]);
+    const stranger = rig.shell.windows.create(window.options);
+    await stranger.page.load("app://brivel/index.html");
+    await expect(stranger.page.call(READ, [1])).rejects.toThrow(NOT_THE_APP);
   });
 
   it("unregisters everything on dispose", async () => {

@@ -1,7 +1,7 @@
 // The one sender check every page call passes: the call must come from an app window that is
 // still live, out of a frame whose address is on an allowed origin. Nothing else reaches a handler.
 
-import { BRIDGE_CALLS, HOST_STATE_CHANNEL, type CallName, type HostState } from "@brivel/bridge";
+import { BRIDGE_CALLS, CALL_NAMES, checkCall, HOST_STATE_CHANNEL, type CallName, type HostState } from "@brivel/bridge";
 import type { CallSender, Disposer, PageMessaging, WindowHandle } from "../shell/index.js";
 import { isAllowedOrigin } from "../windows/index.js";
 import type { AppSender, HandlerTable, PageCallHandler } from "./handler.js";
@@ -24,8 +24,12 @@ export interface PageCallsOptions {
 export type { HostState };
 
 export interface PageCalls {
-  /** Registers one call behind the sender check. */
-  handle(call: CallName, fn: PageCallHandler): Disposer;
+  /**
+   * Registers one call: the sender check, then the call's argument check on what arrived (a
+   * failed rule rejects with `BridgeArgumentError`, a failed soft rule answers its fixed value),
+   * then the handler with the arguments the check handed on.
+   */
+  handle<N extends CallName>(call: N, fn: PageCallHandler<N>): Disposer;
   /** Registers every call of a table. */
   handleAll(table: Partial<HandlerTable>): Disposer;
   /**
@@ -61,13 +65,25 @@ export function pageCalls(options: PageCallsOptions): PageCalls {
     return { pageId: sender.pageId, frameUrl: sender.frameUrl, window };
   }
 
-  const handle = (call: CallName, fn: PageCallHandler): Disposer =>
-    track(messaging.handle(BRIDGE_CALLS[call].channel, async (sender, args) => fn(args, appSender(sender))));
+  const handle = <N extends CallName>(call: N, fn: PageCallHandler<N>): Disposer =>
+    track(
+      messaging.handle(BRIDGE_CALLS[call].channel, async (sender, args) => {
+        const app = appSender(sender);
+        const checked = checkCall(call, args);
+        return "answer" in checked ? checked.answer : fn(checked.args, app);
+      }),
+    );
+  const handleOne = <N extends CallName>(call: N, fn: HandlerTable[N] | undefined): Disposer | null =>
+    fn === undefined ? null : handle(call, fn);
 
   return {
     handle,
     handleAll(table) {
-      const disposers = Object.entries(table).map(([call, fn]) => handle(call as CallName, fn as PageCallHandler));
+      const disposers: Disposer[] = [];
+      for (const call of CALL_NAMES) {
+        const disposer = handleOne(call, table[call]);
+        if (disposer !== null) disposers.push(disposer);
+      }
       return () => {
         for (const dispose of disposers) dispose();
       };

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { BridgeArgumentError } from "@brivel/bridge";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { BRIDGE_CALLS, type CallName } from "@brivel/bridge";
 import { createPowerSyncWorkspace, type PowerSyncWorkspace, type WorkspaceChange } from "@brivel/platform";
 import { openTestDatabase, type TestDatabase } from "../../../test-support/synced-db.js";
 import { until } from "../../../test-support/until.js";
+import { callsRig, type Rig } from "./test/rig.js";
 import { forwardChanges, workspaceHandlers, type PageWorkspace, type SettledSessions } from "./workspace.js";
 
 const FILE_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -36,71 +37,87 @@ beforeEach(async () => {
   ws = createPowerSyncWorkspace(t.db, { deviceId: "device-1", log: () => {} });
 });
 
+let rig: Rig | null = null;
+afterEach(() => {
+  rig?.close();
+  rig = null;
+});
+
+/** The workspace calls registered behind the sender check, called from an app window's page. */
+async function registered(workspace: PageWorkspace, sessions: Promise<SettledSessions>) {
+  rig = callsRig();
+  rig.calls.handleAll(workspaceHandlers(workspace, sessions));
+  const window = await rig.appWindow();
+  return (name: CallName, ...args: unknown[]): Promise<unknown> => window.page.call(BRIDGE_CALLS[name].channel, args);
+}
+
 describe("workspace page calls", () => {
   it("fails a bad call at once with the argument error, before any wait on the sessions", async () => {
-    const calls = workspaceHandlers(ws, new Promise<never>(() => {}));
-    await expect(calls["workspace.write"](["/bad", "x", null])).rejects.toThrow(new BridgeArgumentError("workspace.write"));
-    await expect(calls["workspace.deleteForever"](["ALL"])).rejects.toBeInstanceOf(BridgeArgumentError);
-    await expect(calls["workspace.list"]([1])).rejects.toThrow("invalid arguments to workspace.list");
+    const call = await registered(ws, new Promise<never>(() => {}));
+    await expect(call("workspace.write", "/bad", "x", null)).rejects.toThrow("invalid arguments to workspace.write");
+    await expect(call("workspace.deleteForever", "ALL")).rejects.toThrow("invalid arguments to workspace.deleteForever");
+    await expect(call("workspace.list", 1)).rejects.toThrow("invalid arguments to workspace.list");
   });
 
   it("waits until the latest sign-in settled, then answers what the copy holds by then", async () => {
     const g = gate();
-    const calls = workspaceHandlers(ws, Promise.resolve(g.sessions));
+    const call = await registered(ws, Promise.resolve(g.sessions));
     let answer: unknown = null;
-    const listing = calls["workspace.list"]([]).then((files) => (answer = files));
+    const listing = call("workspace.list").then((files) => (answer = files));
     await t.putSynced("files", { id: FILE_ID, path: "a.md", content: "hello", head_version: 1, updated_at: "2024-04-01T00:00:00.000Z" });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(answer).toBeNull();
     g.open();
     await listing;
     expect(answer).toEqual([{ id: FILE_ID, path: "a.md", text: "hello", version: 1, updatedAt: "2024-04-01T00:00:00.000Z" }]);
+    // The file tree's list, without the texts.
+    expect(await call("workspace.list", { texts: false })).toEqual([{ id: FILE_ID, path: "a.md", version: 1, updatedAt: "2024-04-01T00:00:00.000Z" }]);
   });
 
   it("fails every call with the refusal's error after a refused sign-in", async () => {
     const g = gate();
     g.refuse(new Error("unsent edits of another account are held on this device"));
-    const calls = workspaceHandlers(ws, Promise.resolve(g.sessions));
-    await expect(calls["workspace.list"]([])).rejects.toThrow("unsent edits of another account are held on this device");
-    await expect(calls["workspace.write"](["a.md", "x", null])).rejects.toThrow("held on this device");
+    const call = await registered(ws, Promise.resolve(g.sessions));
+    await expect(call("workspace.list")).rejects.toThrow("unsent edits of another account are held on this device");
+    await expect(call("workspace.write", "a.md", "x", null)).rejects.toThrow("held on this device");
     expect(await ws.list()).toEqual([]);
   });
 
   it("writes, reads by file id in either case, renames, removes and lists the trash", async () => {
     const g = gate();
     g.open();
-    const calls = workspaceHandlers(ws, Promise.resolve(g.sessions));
-    const written = (await calls["workspace.write"](["notes/a.md", "# A\n", null, { source: "editor" }])) as { id: string; revision: string };
+    const call = await registered(ws, Promise.resolve(g.sessions));
+    const written = (await call("workspace.write", "notes/a.md", "# A\n", null, { source: "editor" })) as { id: string; revision: string };
     expect(written).toMatchObject({ status: "ok", version: 1 });
 
-    const read = (await calls["workspace.read"](["notes/a.md", { fileId: written.id.toUpperCase() }])) as { text: string; revision: string };
+    const read = (await call("workspace.read", "notes/a.md", { fileId: written.id.toUpperCase() })) as { text: string; revision: string };
     expect(read).toMatchObject({ text: "# A\n", revision: written.revision });
-    await calls["workspace.write"](["notes/a.md", "# A2\n", 1, written.revision]);
-    expect(await calls["workspace.read"](["notes/a.md"])).toMatchObject({ text: "# A2\n" });
+    await call("workspace.write", "notes/a.md", "# A2\n", 1, written.revision);
+    expect(await call("workspace.read", "notes/a.md")).toMatchObject({ text: "# A2\n" });
 
-    expect(await calls["workspace.rename"](["notes/a.md", "notes/b.md", { fileId: undefined }])).toBeUndefined();
-    expect(await calls["workspace.read"](["notes/b.md"])).toMatchObject({ id: written.id });
+    expect(await call("workspace.rename", "notes/a.md", "notes/b.md", { fileId: undefined })).toBeUndefined();
+    expect(await call("workspace.read", "notes/b.md")).toMatchObject({ id: written.id });
     // The history is the path's; the file id option is not passed on.
-    expect(await calls["workspace.history"](["notes/b.md", { fileId: FILE_ID }])).toEqual(await ws.history("notes/b.md"));
-    expect(await calls["workspace.versionText"](["notes/b.md", 9])).toBeNull();
+    expect(await call("workspace.history", "notes/b.md", { fileId: FILE_ID })).toEqual(await ws.history("notes/b.md"));
+    expect(await call("workspace.versionText", "notes/b.md", 9)).toBeNull();
 
-    await calls["workspace.remove"](["notes/b.md"]);
-    expect(await calls["workspace.list"]([])).toEqual([]);
-    expect(await calls["workspace.trashed"]([])).toMatchObject([{ id: written.id }]);
-    expect(await calls["workspace.parked"]([])).toEqual([]);
-    expect(await calls["workspace.deleteForever"](["all"])).toBe(1);
+    await call("workspace.remove", "notes/b.md");
+    expect(await call("workspace.list")).toEqual([]);
+    expect(await call("workspace.trashed")).toMatchObject([{ id: written.id }]);
+    expect(await call("workspace.parked")).toEqual([]);
+    expect(await call("workspace.deleteForever", "all")).toBe(1);
   });
 
   it("answers the fixed values when the workspace lacks an optional operation", async () => {
     const g = gate();
     g.open();
     const bare: PageWorkspace = { list: ws.list, read: ws.read, write: ws.write, rename: ws.rename, remove: ws.remove };
-    const calls = workspaceHandlers(bare, Promise.resolve(g.sessions));
-    expect(await calls["workspace.trashed"]([])).toEqual([]);
-    expect(await calls["workspace.history"](["a.md"])).toEqual([]);
-    expect(await calls["workspace.versionText"](["a.md", 1])).toBeNull();
-    expect(await calls["workspace.parked"]([])).toEqual([]);
-    expect(await calls["workspace.deleteForever"]([[FILE_ID]])).toBe(0);
+    const call = await registered(bare, Promise.resolve(g.sessions));
+    expect(await call("workspace.trashed")).toEqual([]);
+    expect(await call("workspace.history", "a.md")).toEqual([]);
+    expect(await call("workspace.versionText", "a.md", 1)).toBeNull();
+    expect(await call("workspace.parked")).toEqual([]);
+    expect(await call("workspace.deleteForever", [FILE_ID])).toBe(0);
   });
 });
 

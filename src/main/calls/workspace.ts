@@ -2,9 +2,9 @@
 // pages while an account is open. Every call waits until the latest sign-in has settled, so no
 // page reads or writes a copy that another account's may still be in or is being cleared from.
 
-import type { CallName, FileIdOptions, WriteArgs } from "@brivel/bridge";
+import type { CallName } from "@brivel/bridge";
 import { errorName, type ChangeBatchListener, type Workspace } from "@brivel/platform";
-import { checkedCall, type HandlerTable } from "./handler.js";
+import type { HandlerTable } from "./handler.js";
 
 /** What these calls need of the workspace; the last five operations may be missing. */
 export type PageWorkspace = Pick<Workspace, "list" | "read" | "write" | "rename" | "remove"> &
@@ -19,40 +19,33 @@ export interface SettledSessions {
 export type WorkspaceCallName = Extract<CallName, `workspace.${string}`>;
 
 /**
- * The handler table of the workspace calls. Each checks its arguments before any wait (a bad
- * call fails with `BridgeArgumentError` even while a sign-in is unsettled), then waits for the
- * sessions to exist and to settle, then calls the workspace.
+ * The handler table of the workspace calls. Their arguments are checked when they arrive, before
+ * any wait (a bad call fails with `BridgeArgumentError` even while a sign-in is unsettled); each
+ * then waits for the sessions to exist and to settle, then calls the workspace.
  */
 export function workspaceHandlers(
   workspace: PageWorkspace,
   sessions: Promise<SettledSessions>,
 ): HandlerTable<WorkspaceCallName> {
-  const handler = <A extends readonly unknown[]>(name: WorkspaceCallName, run: (args: A) => Promise<unknown>) =>
-    checkedCall<A>(name, async (args) => {
-      await (await sessions).settled();
-      return run(args);
-    });
+  const settled = <A extends readonly unknown[]>(run: (args: A) => Promise<unknown>) => async (args: A) => {
+    await (await sessions).settled();
+    return run(args);
+  };
 
   return {
-    "workspace.list": handler("workspace.list", () => workspace.list()),
-    "workspace.read": handler<[string, FileIdOptions?]>("workspace.read", ([path, options]) => workspace.read(path, options)),
-    "workspace.write": handler<WriteArgs>("workspace.write", ([path, text, baseVersion, last]) =>
+    "workspace.list": settled(([options]) => (options === undefined ? workspace.list() : workspace.list(options))),
+    "workspace.read": settled(([path, options]) => workspace.read(path, options)),
+    "workspace.write": settled(([path, text, baseVersion, last]) =>
       last === undefined ? workspace.write(path, text, baseVersion) : workspace.write(path, text, baseVersion, last),
     ),
-    "workspace.rename": handler<[string, string, FileIdOptions?]>("workspace.rename", ([from, to, options]) =>
-      workspace.rename(from, to, options),
-    ),
-    "workspace.remove": handler<[string, FileIdOptions?]>("workspace.remove", ([path, options]) => workspace.remove(path, options)),
-    "workspace.trashed": handler("workspace.trashed", async () => (workspace.trashed ? workspace.trashed() : [])),
+    "workspace.rename": settled(([from, to, options]) => workspace.rename(from, to, options)),
+    "workspace.remove": settled(([path, options]) => workspace.remove(path, options)),
+    "workspace.trashed": settled(async () => (workspace.trashed ? workspace.trashed() : [])),
     // The history is the path's; a file id in the options is not passed on.
-    "workspace.history": handler<[string]>("workspace.history", async ([path]) => (workspace.history ? workspace.history(path) : [])),
-    "workspace.versionText": handler<[string, number]>("workspace.versionText", async ([path, version]) =>
-      workspace.versionText ? workspace.versionText(path, version) : null,
-    ),
-    "workspace.parked": handler("workspace.parked", async () => (workspace.parked ? workspace.parked() : [])),
-    "workspace.deleteForever": handler<["all" | string[]]>("workspace.deleteForever", async ([which]) =>
-      workspace.deleteForever ? workspace.deleteForever(which) : 0,
-    ),
+    "workspace.history": settled(async ([path]) => (workspace.history ? workspace.history(path) : [])),
+    "workspace.versionText": settled(async ([path, version]) => (workspace.versionText ? workspace.versionText(path, version) : null)),
+    "workspace.parked": settled(async () => (workspace.parked ? workspace.parked() : [])),
+    "workspace.deleteForever": settled(async ([which]) => (workspace.deleteForever ? workspace.deleteForever(which) : 0)),
   };
 }
 

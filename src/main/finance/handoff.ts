@@ -2,9 +2,9 @@
 // the signed-in account.
 
 import { withoutTrailingSlashes } from "@brivel/core";
-import { jsonBody } from "@brivel/platform";
+import { bounded, jsonBody, RequestTimeoutError } from "@brivel/platform";
 import { originOf } from "../windows/index.js";
-import { FINANCE_HANDOFF_PATH } from "./constants.js";
+import { FINANCE_HANDOFF_PATH, FINANCE_HANDOFF_WAIT_MS } from "./constants.js";
 
 export interface HandoffRequest {
   readonly functionsUrl: string;
@@ -27,15 +27,17 @@ export async function askHandoff(request: HandoffRequest): Promise<Handoff> {
     time_zone: request.timeZone,
     theme: request.dark ? "dark" : "light",
   };
+  const send = bounded(request.fetch, FINANCE_HANDOFF_WAIT_MS);
   let response: Response;
   try {
-    response = await request.fetch(`${withoutTrailingSlashes(request.functionsUrl)}${FINANCE_HANDOFF_PATH}`, {
+    response = await send(`${withoutTrailingSlashes(request.functionsUrl)}${FINANCE_HANDOFF_PATH}`, {
       method: "POST",
       headers: { authorization: `Bearer ${request.token}`, "content-type": "application/json" },
       body: JSON.stringify(body),
     });
-  } catch {
-    return "offline";
+  } catch (error) {
+    // A backend that took the request and never answered is there, but the handoff failed.
+    return error instanceof RequestTimeoutError ? "failed" : "offline";
   }
   const answer = await jsonBody(response);
   const url = answer?.["url"];

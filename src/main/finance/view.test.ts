@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loopbackFetch, startBackend, type TestBackend } from "../../../test-support/backend.js";
 import { createMemoryShell, type MemoryShell, type MemoryView, type MemoryWindow } from "../shell/memory/index.js";
 import type { WindowOptions } from "../shell/index.js";
-import { FINANCE_PARTITION } from "./constants.js";
+import { FINANCE_HANDOFF_WAIT_MS, FINANCE_PARTITION } from "./constants.js";
 import { financeView, type FinanceView } from "./view.js";
 
 const ORIGIN = "https://finance.test";
@@ -97,6 +97,23 @@ describe("opening the Finance view", () => {
   ] as const)("answers %s without a view", async (_label, answer, expected) => {
     backend.route(HANDOFF, answer);
     expect(await finance.open(shell.windows.create(WINDOW))).toBe(expected);
+    expect(views()).toEqual([]);
+  });
+
+  it("answers failed once the handoff has had its cap, when the backend takes it and never answers", async () => {
+    backend.route(HANDOFF, "hang");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let answer: string | null = null;
+      void finance.open(shell.windows.create(WINDOW)).then((opened) => (answer = opened));
+      await backend.arrived(HANDOFF, 1);
+      await vi.advanceTimersByTimeAsync(FINANCE_HANDOFF_WAIT_MS - 1);
+      expect(answer).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(answer).toBe("failed"));
+    } finally {
+      vi.useRealTimers();
+    }
     expect(views()).toEqual([]);
   });
 

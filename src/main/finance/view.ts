@@ -3,7 +3,7 @@
 
 import type { Disposer, Partition, Rect, ViewHandle, ViewOptions, WindowHandle } from "../shell/index.js";
 import { guardPermissions, keepPageHome, originOf, SANDBOXED_PAGE } from "../windows/index.js";
-import { FINANCE_ORIGIN, FINANCE_PARTITION } from "./constants.js";
+import { FINANCE_PARTITION } from "./constants.js";
 import { askHandoff } from "./handoff.js";
 
 export type FinanceOpen = "opened" | "failed" | "offline" | "not_granted";
@@ -22,8 +22,8 @@ export interface FinanceViewOptions {
   readonly functionsUrl: string;
   /** The signed-in account's access token, or none. */
   readonly accessToken: () => Promise<string | null | undefined> | string | null | undefined;
-  /** The Finance origin; `FINANCE_ORIGIN` when not given. */
-  readonly origin?: string | null;
+  /** The Finance origin, the build's setting; none opens nothing. */
+  readonly origin: string | null;
   /** The shell's views and partitions. */
   readonly createView: (options: ViewOptions) => ViewHandle;
   readonly partition: (name: string) => Partition;
@@ -49,8 +49,7 @@ const rounded = (rect: Rect): Rect => ({
 export function financeView(options: FinanceViewOptions): FinanceView {
   // A configured address counts by its origin alone ("https://x.test/" is "https://x.test"); with
   // none, or one that does not parse, no handoff can be trusted and none is asked for.
-  const configured = options.origin ? options.origin : FINANCE_ORIGIN;
-  const origin = configured ? originOf(configured) : null;
+  const origin = options.origin ? originOf(options.origin) : null;
   const timeZone = options.timeZone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone);
   const rects = new WeakMap<WindowHandle, Rect>();
   let view: ViewHandle | null = null;

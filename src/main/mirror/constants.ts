@@ -26,3 +26,10 @@ export const DB_WATCH_THROTTLE_MS = 200;
 
 /** The warning when the environment folder belongs to another account. */
 export const ENV_MIRROR_TAKEN = "BRIVEL_MIRROR_FOLDER was mirrored for another account; not mirroring it for this one";
+
+/**
+ * The longest a stop or a hold of the mirror waits before it answers; the quit, a sign-out and an
+ * account switch wait no longer either. A stop that has not ended by then goes on alone: the
+ * stopped engine refuses its writes, so a pass that wakes later changes nothing.
+ */
+export const MIRROR_STOP_CAP_MS = 3000;

@@ -1,13 +1,14 @@
 // The mirror folder's choice, marker and saved-folder check on real temp folders.
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { isTempName, nodeFs, StaleTargetError, type MirrorFs } from "@brivel/mirror";
 import { useTempDirs } from "../../../test-support/temp-dirs.js";
 import { SettingsFile } from "../settings.js";
 import { chooseMirrorFolderIn, startOptions } from "./choose.js";
 import { MIRROR_MARKER } from "./constants.js";
 import { idSlot, settingsFolderId } from "./folder-id.js";
-import { markerOf, markMirrorFolder } from "./marker.js";
+import { markerOf, markMirrorFolder, rewriteMarker } from "./marker.js";
 import { checkSavedFolder, savedMirrorFolder } from "./saved-folder.js";
 
 const tempDir = useTempDirs();
@@ -39,8 +40,63 @@ describe("the marker", () => {
     const folder = tempDir();
     await markMirrorFolder(folder, A, "f1");
     expect(readFileSync(join(folder, MIRROR_MARKER), "utf8")).toBe(`{"account":"${A}","id":"f1"}\n`);
-    await expect(markMirrorFolder(folder, B, "f2")).rejects.toMatchObject({ code: "EEXIST" });
+    await expect(markMirrorFolder(folder, B, "f2")).rejects.toThrow(StaleTargetError);
     expect((await markerOf(folder))?.account).toBe(A);
+    expect(readdirSync(folder)).toEqual([MIRROR_MARKER]);
+  });
+
+  /** The real file system, noting each step that changes or flushes something. */
+  function noting(folder: string, failWrite = false) {
+    const steps: string[] = [];
+    const name = (at: string) => (at === folder ? "folder" : basename(at) === MIRROR_MARKER ? "marker" : isTempName(basename(at)) ? "temp" : at);
+    const fs: MirrorFs = {
+      ...nodeFs,
+      async openExclusive(at) {
+        steps.push(`open ${name(at)}`);
+        const handle = await nodeFs.openExclusive(at);
+        return {
+          async writeAll(bytes) {
+            steps.push(`write ${name(at)}`);
+            if (failWrite) throw Object.assign(new Error("the disk went away"), { code: "EIO" });
+            await handle.writeAll(bytes);
+          },
+          sync: () => (steps.push(`sync ${name(at)}`), handle.sync()),
+          close: () => (steps.push(`close ${name(at)}`), handle.close()),
+        };
+      },
+      link: (from, to) => (steps.push(`link ${name(from)} ${name(to)}`), nodeFs.link(from, to)),
+      rename: (from, to) => (steps.push(`rename ${name(from)} ${name(to)}`), nodeFs.rename(from, to)),
+      unlink: (at) => (steps.push(`unlink ${name(at)}`), nodeFs.unlink(at)),
+      fsyncDir: (at) => (steps.push(`flush ${name(at)}`), nodeFs.fsyncDir(at)),
+    };
+    return { fs, steps };
+  }
+
+  it("puts a new marker in place by a link of a flushed temporary file, then flushes the folder", async () => {
+    const folder = tempDir();
+    const { fs, steps } = noting(folder);
+    await markMirrorFolder(folder, A, "f1", fs);
+    expect(steps).toEqual(["open temp", "write temp", "sync temp", "close temp", "link temp marker", "unlink temp", "flush folder"]);
+    expect(readdirSync(folder)).toEqual([MIRROR_MARKER]);
+  });
+
+  it("replaces a marker by a rename of a flushed temporary file, then flushes the folder", async () => {
+    const folder = tempDir({ [MIRROR_MARKER]: marker(A) });
+    const { fs, steps } = noting(folder);
+    await rewriteMarker(folder, A, "f1", fs);
+    expect(steps).toEqual(["open temp", "write temp", "sync temp", "close temp", "rename temp marker", "flush folder"]);
+    expect(await markerOf(folder)).toEqual({ account: A, id: "f1" });
+    expect(readdirSync(folder)).toEqual([MIRROR_MARKER]);
+  });
+
+  it("leaves no empty marker, and the old one whole, when the write breaks off", async () => {
+    const fresh = tempDir();
+    await expect(markMirrorFolder(fresh, A, "f1", noting(fresh, true).fs)).rejects.toThrow("the disk went away");
+    expect(readdirSync(fresh)).toEqual([]);
+    const old = tempDir({ [MIRROR_MARKER]: marker(A) });
+    await expect(rewriteMarker(old, A, "f1", noting(old, true).fs)).rejects.toThrow("the disk went away");
+    expect(readdirSync(old)).toEqual([MIRROR_MARKER]);
+    expect(await markerOf(old)).toEqual({ account: A, id: null });
   });
 });
 

@@ -1,10 +1,11 @@
 // The mirror host on real folders over the real synced database; its own waits on hand-driven timers.
 import { existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { sha256Hex } from "@brivel/core";
-import { nodeFs, startMirror, type RunningMirror } from "@brivel/mirror";
-import { until } from "../../../test-support/until.js";
+import { nodeFs, startMirror, type RunningMirror, type StartMirrorOptions } from "@brivel/mirror";
+import { hangingFs } from "../../../test-support/hanging-fs.js";
+import { laterTurns, until } from "../../../test-support/until.js";
 import { useTempDirs } from "../../../test-support/temp-dirs.js";
 import { IMAGES_FLOOR, MIRROR_MARKER } from "./constants.js";
 import { idSlot } from "./folder-id.js";
@@ -13,8 +14,8 @@ import { MirrorHost, type ImageSource } from "./host.js";
 import { markMirrorFolder } from "./marker.js";
 import { savedMirrorFolder } from "./saved-folder.js";
 import { mirrorStartSteps, startMirrorFor } from "./start-for.js";
-import { mirrorState } from "./state.js";
-import { hostSuite } from "./test/support.js";
+import { mirrorState, type MirrorState } from "./state.js";
+import { hostSuite, quickStarter } from "./test/support.js";
 
 const tempDir = useTempDirs();
 const rig = hostSuite();
@@ -83,7 +84,7 @@ describe("starting and stopping", () => {
 
     const again = await r.host.start(folder, { mark: () => markMirrorFolder(folder, A, "f2") });
     expect(again).toEqual(mirrorState("error", folder, "mirror.error"));
-    expect(r.logged).toContain("mirror: could not clear the old record (Error)");
+    expect(r.logged).toContain("mirror: could not clear the old record (StaleTargetError)");
   });
 
   it("answers mirror.error for any other failure to start, naming its message", async () => {
@@ -106,7 +107,8 @@ describe("starting and stopping", () => {
       deviceName: "desk",
       timers: r.timers,
       log: () => {},
-      async startMirror(options) {
+      // A starter that does not hear the cut: the host still ends the mirror it answers late.
+      async startMirror({ signal: _unheard, ...options }) {
         entered = true;
         await gate;
         const mirror = await startMirror({ ...options, settleMs: 50, stabilityMs: 20 });
@@ -129,32 +131,273 @@ describe("starting and stopping", () => {
     expect(existsSync(join(folder, "late.md"))).toBe(false);
   });
 
-  it("answers a stop once the pass under way on the engine has ended, so nothing of it lands after", async () => {
-    let engine: RunningMirror["engine"] | undefined;
+  it("answers a stop once a pass under way on the engine has ended within the cap, and at the cap when it does not", async () => {
+    const hanging = hangingStarter();
+    const r = await rig({ stopCapMs: 300, startMirror: hanging.start });
+    const folder = tempDir();
+    for (const endsInTime of [true, false]) {
+      await r.host.start(folder);
+      // A long pass, hung in the file system, when the account closes.
+      const { release, pass, ended } = await hanging.hungPass(folder, `late ${endsInTime}.md`);
+      let stopped = false;
+      const stopping = r.host.stop().then((state) => ((stopped = true), state));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(stopped).toBe(false);
+      if (endsInTime) release();
+      expect(await stopping).toEqual(mirrorState("off", null));
+      expect(ended()).toBe(endsInTime);
+      expect(r.logged.includes("mirror: the stop answered after 300 ms; the mirror under way ends later")).toBe(!endsInTime);
+      release();
+      await pass;
+    }
+    expect((await r.host.start(folder)).status).toBe("running");
+  });
+
+  it("answers a stop within 3 s though the start under way never ends, and that start then answers off", async () => {
+    let fail: ((error: Error) => void) | undefined;
+    const r = await rig({ startMirror: () => new Promise((_resolve, reject) => (fail = reject)) });
+    const starting = r.host.start(tempDir());
+    await until(() => fail !== undefined);
+    vi.useFakeTimers();
+    try {
+      let stopped = false;
+      const stopping = r.host.stop().then((state) => ((stopped = true), state));
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(stopped).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await stopping).toEqual(mirrorState("off", null));
+      expect(r.host.current()).toEqual(mirrorState("off", null));
+      fail!(new Error("the catch-up broke off late"));
+      expect(await starting).toEqual(mirrorState("off", null));
+      expect(r.host.current()).toEqual(mirrorState("off", null));
+      expect(r.logged).toEqual(["mirror: the stop answered after 3000 ms; the mirror under way ends later"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+/** The real starter with a quick watcher, whose mirrors read the disk through a gate that `hungPass` shuts. */
+function hangingStarter() {
+  let engine: RunningMirror["engine"] | undefined;
+  let hung: Promise<void> | undefined;
+  let waiting = false;
+  const readFile = async (at: string) => {
+    if (hung !== undefined) waiting = true;
+    await hung;
+    return nodeFs.readFile(at);
+  };
+  async function start(options: StartMirrorOptions): Promise<RunningMirror> {
+    const mirror = await startMirror({ ...options, fs: { ...nodeFs, readFile }, settleMs: 50, stabilityMs: 20 });
+    engine = mirror.engine;
+    return mirror;
+  }
+  /** A pass of the last engine started, hung in the file system as it reads a new note, until released. */
+  async function hungPass(folder: string, name: string) {
+    let open!: () => void;
+    hung = new Promise<void>((resolve) => (open = resolve));
+    waiting = false;
+    let ended = false;
+    writeFileSync(join(folder, name), "late");
+    // Its end, or the refusal of what it tries once the engine stopped.
+    const pass = engine!.reconcilePaths([name]).then(
+      () => void (ended = true),
+      () => undefined,
+    );
+    await until(() => waiting);
+    const release = () => {
+      hung = undefined;
+      open();
+    };
+    return { release, pass, ended: () => ended };
+  }
+  return { start, hungPass };
+}
+
+/** The real starter with a quick watcher; the first start waits for `release`. Counts the mirrors alive at each start. */
+function heldStarter() {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const seen = { entered: 0, alive: 0, aliveAtStart: [] as number[] };
+  async function start(options: StartMirrorOptions): Promise<RunningMirror> {
+    seen.entered += 1;
+    seen.aliveAtStart.push(seen.alive);
+    if (seen.entered === 1) await gate;
+    const mirror = await startMirror({ ...options, settleMs: 50, stabilityMs: 20, timeZone: "UTC" });
+    seen.alive += 1;
+    return { ...mirror, stop: async () => void (seen.alive -= 1, await mirror.stop()) };
+  }
+  return { start, seen, release: () => release() };
+}
+
+describe("one start at a time", () => {
+  it("answers off for a start a stop overtook, and runs only the start asked after the stop", async () => {
+    const held = heldStarter();
+    const r = await rig({ startMirror: held.start });
+    await r.putNote("n1", "a.md", "one");
+    const [a, b] = [tempDir(), tempDir()];
+    const startingA = r.host.start(a);
+    await until(() => held.seen.entered === 1);
+    const stopping = r.host.stop();
+    const startingB = r.host.start(b);
+    held.release();
+    expect(await startingA).toEqual(mirrorState("off", null));
+    expect(await stopping).toEqual(mirrorState("off", null));
+    expect(await startingB).toEqual(mirrorState("running", b));
+    // B's mirror started once A's had ended, and is the only one left
+    expect(held.seen.aliveAtStart).toEqual([0, 0]);
+    expect(held.seen.alive).toBe(1);
+    expect(r.host.current()).toEqual(mirrorState("running", b));
+    expect(statuses(r.states.slice(r.states.findIndex((state) => state.folder === b)))).toEqual(["starting", "running"]);
+    expect(readFileSync(join(b, "a.md"), "utf8")).toBe("one");
+  });
+
+  it("makes a start wait for a stop under way", async () => {
+    const hanging = hangingStarter();
+    let ended = () => false;
+    const entered: boolean[] = [];
     const r = await rig({
-      async startMirror(options) {
-        const mirror = await startMirror({ ...options, settleMs: 50, stabilityMs: 20 });
-        engine = mirror.engine;
-        return mirror;
+      startMirror(options) {
+        entered.push(ended());
+        return hanging.start(options);
       },
     });
-    const folder = tempDir();
-    await r.host.start(folder);
-    let release!: () => void;
-    let passEnded = false;
-    // Stands in for a long database pass that is running when the account closes.
-    const pass = engine!.serial(async () => {
-      await new Promise<void>((resolve) => (release = resolve));
-      passEnded = true;
-    });
-    let stopped = false;
-    const stopping = r.host.stop().then((state) => ((stopped = true), state));
+    const [a, b] = [tempDir(), tempDir()];
+    await r.host.start(a);
+    const hung = await hanging.hungPass(a, "late.md");
+    ({ ended } = hung);
+    const { release, pass } = hung;
+    const stopping = r.host.stop();
+    const startingB = r.host.start(b);
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(stopped).toBe(false);
+    expect(entered).toEqual([false]);
     release();
     expect(await stopping).toEqual(mirrorState("off", null));
-    expect(passEnded).toBe(true);
+    expect(await startingB).toEqual(mirrorState("running", b));
+    expect(entered).toEqual([false, true]);
+    expect(r.host.current()).toEqual(mirrorState("running", b));
     await pass;
+  });
+
+  it("tells no off state between a restart's stop and start, on a hold, or when a pass finds the folder gone", async () => {
+    const r = await rig();
+    const [a, b] = [tempDir(), tempDir()];
+    await r.host.start(a);
+    r.states.splice(0);
+    await r.host.start(b);
+    expect(r.states).toEqual([mirrorState("starting", b), mirrorState("running", b)]);
+
+    r.states.splice(0);
+    await r.host.hold(b, "mirror.deletion.pending");
+    expect(r.states).toEqual([mirrorState("off", b, "mirror.deletion.pending")]);
+
+    await r.host.start(a);
+    r.states.splice(0);
+    rmSync(a, { recursive: true });
+    await r.putNote("n1", "a.md", "wakes a database pass");
+    await until(() => r.host.current().status === "refused");
+    expect(r.states).toEqual([mirrorState("refused", a, "mirror.root.missing")]);
+  });
+});
+
+/** The real starter; a catch-up in `folder` hangs as it reads "a.md", until released. */
+function hungCatchUp(folder: string) {
+  const { fs, seen: reads, release } = hangingFs("readFile", (at) => at === join(folder, "a.md"));
+  const seen = Object.assign(reads, { acted: false });
+  const start = (options: StartMirrorOptions): Promise<RunningMirror> =>
+    startMirror({
+      ...options,
+      fs,
+      settleMs: 50,
+      stabilityMs: 20,
+      timeZone: "UTC",
+      // Told once an action of the hung catch-up was tried.
+      aroundAction: (_action, run) => run().finally(() => void (options.root === folder && (seen.acted = true))),
+    });
+  return { start, seen, release };
+}
+
+/** Runs the step on faked time and moves it `ms` on; real time again after. */
+async function onFakedTime(step: () => void, ms: number): Promise<void> {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  try {
+    step();
+    await vi.advanceTimersByTimeAsync(ms);
+    await laterTurns();
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
+describe("what a stop cuts short", () => {
+  const pending = "mirror.deletion.pending";
+  it.each<[string, (host: MirrorHost, a: string, b: string) => [Promise<MirrorState>, MirrorState]]>([
+    ["a stop", (host) => [host.stop(), mirrorState("off", null)]],
+    ["a hold", (host, a) => [host.hold(a, pending), mirrorState("off", a, pending)]],
+    ["a newer start", (host, _a, b) => [host.start(b), mirrorState("running", b)]],
+  ])("stops a catch-up's engine at once on %s: off within the cap, nothing written later, the next start runs", async (_name, overtake) => {
+    const [a, b] = [tempDir({ "a.md": "a" }), tempDir()];
+    const hung = hungCatchUp(a);
+    const r = await rig({ startMirror: hung.start });
+    await r.putNote("n1", "db.md", "from the database");
+    let answeredA: MirrorState | undefined;
+    const startingA = r.host.start(a).then((state) => (answeredA = state));
+    await until(() => hung.seen.hanging);
+    let overtaking!: [Promise<MirrorState>, MirrorState];
+    await onFakedTime(() => (overtaking = overtake(r.host, a, b)), 3000);
+    expect(answeredA).toEqual(mirrorState("off", null));
+    await startingA;
+    const [answer, expected] = overtaking;
+    expect(await answer).toEqual(expected);
+    expect(await r.host.start(b)).toEqual(mirrorState("running", b));
+
+    hung.release();
+    await until(() => hung.seen.acted);
+    await laterTurns();
+    expect(existsSync(join(a, "db.md"))).toBe(false);
+    expect(await r.t.db.getAll("SELECT path FROM files ORDER BY path")).toEqual([{ path: "db.md" }]);
+  });
+
+  it.each([
+    ["a stop and a start after it", async (host: MirrorHost, b: string) => (await host.stop(), host.start(b))],
+    ["a newer start", (host: MirrorHost, b: string) => host.start(b)],
+  ])("gives up at the cap on a start whose starter never answers, so that %s runs", async (_name, next) => {
+    const quick = quickStarter();
+    let calls = 0;
+    const r = await rig({ startMirror: (options) => (calls++ === 0 ? new Promise<never>(() => {}) : quick.start(options)) });
+    const [a, b] = [tempDir(), tempDir()];
+    let answeredA: MirrorState | undefined;
+    void r.host.start(a).then((state) => (answeredA = state));
+    await until(() => calls === 1);
+    let later!: Promise<MirrorState>;
+    await onFakedTime(() => (later = next(r.host, b)), 3000);
+    expect(answeredA).toEqual(mirrorState("off", null));
+    expect(await later).toEqual(mirrorState("running", b));
+  });
+
+  it("logs nothing for a database pass the stop cut off, and answers the state for an item answered as it stopped", async () => {
+    let armed = false;
+    const { fs, seen: writes, release } = hangingFs("openExclusive", () => armed);
+    const r = await rig({ startMirror: (options) => startMirror({ ...options, fs, settleMs: 50, stabilityMs: 20, timeZone: "UTC" }) });
+    const folder = tempDir();
+    await r.host.start(folder);
+    writeFileSync(join(folder, "bad.md"), Buffer.from([0xff, 0xfe, 0x00]));
+    await until(() => r.host.current().attention === 1);
+    const [item] = r.host.attention();
+
+    // A database pass hung as it writes a new note into the folder, an answer queued behind it.
+    armed = true;
+    await r.putNote("n1", "late.md", "late");
+    await until(() => writes.hanging);
+    const resolving = r.host.resolve(item!.id, "dismiss");
+    let stopping!: Promise<MirrorState>;
+    await onFakedTime(() => (stopping = r.host.stop()), 3000);
+    expect(await stopping).toEqual(mirrorState("off", null));
+    release();
+    expect(await resolving).toEqual(mirrorState("off", null));
+    await laterTurns();
+    expect(existsSync(join(folder, "late.md"))).toBe(false);
+    expect(r.logged).toEqual(["mirror: the stop answered after 3000 ms; the mirror under way ends later"]);
   });
 });
 

@@ -2,10 +2,11 @@
 // state that pages are told, database changes and cache puts turned into passes, attention items
 // carried both ways, and a folder that went missing looked for again until it is back.
 import { statfs } from "node:fs/promises";
-import { errorMessage, type SyncedDatabase } from "@brivel/core";
+import { createSerialChain, errorMessage, settleWithin, waitAtMost, type SyncedDatabase } from "@brivel/core";
 import {
   forgetMirrorFolder,
   MirrorLocationError,
+  MirrorStoppedError,
   nodeFs,
   startMirror,
   SyncedLedgerStore,
@@ -28,11 +29,13 @@ import {
   IMAGES_SETTLE_MAX_MS,
   IMAGES_SETTLE_MS,
   MIRROR_ERROR,
+  MIRROR_STOP_CAP_MS,
   RELAUNCH_UNMARKED,
   ROOT_RETRY_MS,
 } from "./constants.js";
 import type { FolderCheck } from "./saved-folder.js";
-import { MIRROR_OFF, mirrorState, type MirrorState } from "./state.js";
+import { StartUnderWay } from "./start-under-way.js";
+import { MIRROR_OFF, mirrorState, sameState, type MirrorState } from "./state.js";
 import { systemTimers, type HostTimers } from "./timers.js";
 
 /** Where the account's images come from: the live attachments and the cache's bytes. */
@@ -66,6 +69,8 @@ export interface MirrorHostDeps {
   readonly fs?: MirrorFs;
   readonly timers?: HostTimers;
   readonly log?: (line: string) => void;
+  /** How long a stop or a hold waits before it answers, whatever the mirror does; 3 s by default. */
+  readonly stopCapMs?: number;
 }
 
 async function volumeFree(folder: string): Promise<number> {
@@ -95,19 +100,24 @@ export class MirrorHost {
   private readonly fs: MirrorFs;
   private readonly timers: HostTimers;
   private readonly log: (line: string) => void;
+  private readonly stopCapMs: number;
 
   private state: MirrorState = MIRROR_OFF;
   private running: { mirror: RunningMirror; folder: string; check: (() => Promise<FolderCheck>) | undefined } | null = null;
   private unwatch: (() => void) | null = null;
-  private imageChain: Promise<void> = Promise.resolve();
+  private readonly imageChain = createSerialChain();
   private imageQueued = false;
   private imagesDone = new Set<string>();
   private imagesCrossed = new Set<string>();
   private imageTimer: (() => void) | null = null;
   private burstStart: number | null = null;
   private retryTimer: (() => void) | null = null;
-  private underway: Promise<MirrorState> | null = null;
-  private cancelled = false;
+  /** Every start, hold and stop takes the next generation; a later one has the last word. */
+  private generation = 0;
+  /** The latest start; what comes after it cuts it short (nothing, once it has answered). */
+  private underWay: StartUnderWay | null = null;
+  /** Starts, holds, stops and refusals run one at a time, in the order they were asked for. */
+  private readonly turns = createSerialChain();
 
   constructor(deps: MirrorHostDeps) {
     this.db = deps.db;
@@ -121,6 +131,7 @@ export class MirrorHost {
     this.fs = deps.fs ?? nodeFs;
     this.timers = deps.timers ?? systemTimers;
     this.log = deps.log ?? ((line) => console.warn(line));
+    this.stopCapMs = deps.stopCapMs ?? MIRROR_STOP_CAP_MS;
   }
 
   current(): MirrorState {
@@ -135,46 +146,22 @@ export class MirrorHost {
   async start(folder: string, options: MirrorStartOptions = {}): Promise<MirrorState> {
     const reason = this.heldBy();
     if (reason !== null) return this.hold(folder, reason);
-    this.cancelled = false;
-    const before = this.underway;
-    const run = (async (): Promise<MirrorState> => {
-      if (before !== null) await before.catch(() => undefined);
-      await this.stopRunning();
-      if (this.cancelled) return this.set(MIRROR_OFF);
-      if (options.mark !== undefined) {
-        try {
-          await forgetMirrorFolder(this.db, folder);
-          await options.mark();
-        } catch (error) {
-          this.log(`mirror: could not clear the old record (${errorName(error)})`);
-          return this.set(mirrorState("error", folder, MIRROR_ERROR));
-        }
-      }
-      return this.startNow(folder, options.check);
-    })();
-    this.underway = run;
-    try {
-      return await run;
-    } finally {
-      if (this.underway === run) this.underway = null;
-    }
+    const generation = ++this.generation;
+    this.cancelRetry();
+    // The start it overtakes is waited for no longer than a stop would be.
+    this.overtake()?.giveUpAfter(this.stopCapMs);
+    const start = new StartUnderWay();
+    this.underWay = start;
+    return this.turns.run(() => start.run(() => this.startTurn(generation, folder, options, start.signal), MIRROR_OFF));
   }
 
   /** Stops whatever runs and stays off in the folder with the reason, for a page to ask about. */
-  async hold(folder: string, reason: string): Promise<MirrorState> {
-    this.cancelled = true;
-    this.cancelRetry();
-    if (this.underway !== null) await this.underway.catch(() => undefined);
-    await this.stopRunning();
-    return this.set(mirrorState("off", folder, reason));
+  hold(folder: string, reason: string): Promise<MirrorState> {
+    return this.stopWith(mirrorState("off", folder, reason));
   }
 
-  async stop(): Promise<MirrorState> {
-    this.cancelled = true;
-    this.cancelRetry();
-    if (this.underway !== null) await this.underway.catch(() => undefined);
-    await this.stopRunning();
-    return this.set(MIRROR_OFF);
+  stop(): Promise<MirrorState> {
+    return this.stopWith(MIRROR_OFF);
   }
 
   attention(): PageAttentionItem[] {
@@ -199,7 +186,13 @@ export class MirrorHost {
     if ((choice === "dismiss") === item.needsDecision) {
       throw new Error(`mirror.resolve: '${choice}' does not answer a ${item.kind} item`);
     }
-    await running.mirror.engine.resolveAttention(id, choice === "restore" ? "restore" : "apply");
+    try {
+      await running.mirror.engine.resolveAttention(id, choice === "restore" ? "restore" : "apply");
+    } catch (error) {
+      // The mirror stopped under the answer: the item went with it.
+      if (error instanceof MirrorStoppedError) return this.state;
+      throw error;
+    }
     this.pushCount(running.mirror);
     return this.state;
   }
@@ -220,11 +213,14 @@ export class MirrorHost {
 
   /** Settles once the image passes asked for so far have ended. */
   imagesSettled(): Promise<void> {
-    return this.imageChain;
+    return this.imageChain.idle();
   }
 
   private set(state: MirrorState): MirrorState {
+    const was = this.state;
     this.state = state;
+    // The same state again, as from a stop that answered at its cap and ended later, is not news.
+    if (sameState(was, state)) return state;
     try {
       this.onState(state);
     } catch (error) {
@@ -239,11 +235,50 @@ export class MirrorHost {
     if (count !== this.state.attention) this.set(mirrorState("running", this.state.folder, null, count));
   }
 
-  private async startNow(folder: string, check: (() => Promise<FolderCheck>) | undefined): Promise<MirrorState> {
+  /** A start, stop or hold asked for after this start: it starts nothing more and answers off. */
+  private overtaken(generation: number): boolean {
+    return this.generation > generation;
+  }
+
+  /** Cuts the start under way short: its mirror stops at once. Answers it, to be given up on later. */
+  private overtake(): StartUnderWay | null {
+    const start = this.underWay;
+    this.underWay = null;
+    start?.cut();
+    return start;
+  }
+
+  private async startTurn(generation: number, folder: string, options: MirrorStartOptions, signal: AbortSignal): Promise<MirrorState> {
+    if (this.overtaken(generation)) return MIRROR_OFF;
+    await this.stopRunning();
+    if (this.overtaken(generation)) return MIRROR_OFF;
+    if (options.mark !== undefined) {
+      try {
+        await forgetMirrorFolder(this.db, folder);
+        await options.mark();
+      } catch (error) {
+        this.log(`mirror: could not clear the old record (${errorName(error)})`);
+        return this.overtaken(generation) ? MIRROR_OFF : this.set(mirrorState("error", folder, MIRROR_ERROR));
+      }
+      if (this.overtaken(generation)) return MIRROR_OFF;
+    }
+    return this.startNow(generation, folder, options.check, signal);
+  }
+
+  private async startNow(
+    generation: number,
+    folder: string,
+    check: (() => Promise<FolderCheck>) | undefined,
+    signal: AbortSignal,
+  ): Promise<MirrorState> {
     this.set(mirrorState("starting", folder));
     const answer = (): Promise<FolderCheck> =>
       check === undefined ? Promise.resolve("ok") : check().catch((): FolderCheck => "unmarked");
-    if (check !== undefined && (await answer()) === "unmarked") return this.set(mirrorState("off", folder, RELAUNCH_UNMARKED));
+    if (check !== undefined) {
+      const checked = await answer();
+      if (this.overtaken(generation)) return MIRROR_OFF;
+      if (checked === "unmarked") return this.set(mirrorState("off", folder, RELAUNCH_UNMARKED));
+    }
 
     let mirror: RunningMirror | undefined;
     try {
@@ -261,8 +296,10 @@ export class MirrorHost {
         onError: (error) => {
           if (mirror !== undefined) this.passFailed(mirror, folder, error, "a pass");
         },
+        signal,
       });
     } catch (error) {
+      if (this.overtaken(generation)) return MIRROR_OFF;
       if (error instanceof MirrorLocationError) return this.set(mirrorState("refused", folder, error.check.messageKey));
       const key = rootKey(error);
       if (key !== null) {
@@ -274,9 +311,10 @@ export class MirrorHost {
       return this.set(mirrorState("error", folder, MIRROR_ERROR));
     }
     const started = mirror;
-    if (this.cancelled) {
-      await started.stop().catch(() => undefined);
-      return this.set(MIRROR_OFF);
+    // A starter that did not hear the cut: what came meanwhile ends the mirror it made.
+    if (this.overtaken(generation)) {
+      await this.endMirror(started);
+      return MIRROR_OFF;
     }
 
     this.running = { mirror: started, folder, check };
@@ -300,6 +338,8 @@ export class MirrorHost {
   }
 
   private passFailed(mirror: RunningMirror, folder: string, error: unknown, what: string): void {
+    // A pass the stop cut off or refused is no failure.
+    if (error instanceof MirrorStoppedError) return;
     const key = rootKey(error);
     if (key === null) {
       this.log(`mirror: ${what} failed (${errorName(error)})`);
@@ -315,18 +355,23 @@ export class MirrorHost {
     const running = this.running;
     if (running?.mirror !== mirror || this.state.status !== "running" || this.state.folder !== folder) return;
     this.log(`mirror: the folder is not there (${key}); stopped until it is back`);
-    await this.stopRunning();
-    if (this.current().status === "off" && this.underway === null) {
+    const generation = this.generation;
+    await this.turns.run(async () => {
+      // A start, hold or stop asked for since has the last word.
+      if (this.generation !== generation || this.running?.mirror !== mirror) return;
+      await this.stopRunning();
+      if (this.generation !== generation) return;
       this.set(mirrorState("refused", folder, key));
       this.scheduleRetry(folder, running.check);
-    }
+    });
   }
 
   private scheduleRetry(folder: string, check: (() => Promise<FolderCheck>) | undefined): void {
     this.cancelRetry();
+    const generation = this.generation;
     this.retryTimer = this.timers.after(ROOT_RETRY_MS, () => {
       this.retryTimer = null;
-      this.retry(folder, check).catch((error: unknown) => {
+      this.retry(generation, folder, check).catch((error: unknown) => {
         this.log(`mirror: looking for the folder again failed (${errorName(error)})`);
       });
     });
@@ -337,27 +382,55 @@ export class MirrorHost {
     this.retryTimer = null;
   }
 
-  private async retry(folder: string, check: (() => Promise<FolderCheck>) | undefined): Promise<void> {
+  private async retry(generation: number, folder: string, check: (() => Promise<FolderCheck>) | undefined): Promise<void> {
+    // A stop, hold or start that came since the folder was refused, or while it is looked at, has the last word.
     const waiting = (): boolean =>
-      this.state.status === "refused" && this.state.folder === folder && (this.state.reason ?? "").startsWith(ROOT_KEY_PREFIX);
+      this.generation === generation &&
+      this.state.status === "refused" &&
+      this.state.folder === folder &&
+      (this.state.reason ?? "").startsWith(ROOT_KEY_PREFIX);
     if (!waiting()) return;
     const stat = await this.fs.stat(folder).catch(() => undefined);
-    // A stop, hold or start that came while the folder was looked at has the last word.
     if (!waiting()) return;
     if (stat === undefined || !stat.isDirectory) {
       this.scheduleRetry(folder, check);
       return;
     }
-    const before = this.state;
     const answer = check === undefined ? "ok" : await check().catch((): FolderCheck => "unmarked");
-    if (this.state !== before) return;
+    if (!waiting()) return;
     if (answer === "gone") this.scheduleRetry(folder, check);
     // A folder that comes back without its marker is never started by itself.
     else if (answer === "unmarked") await this.hold(folder, RELAUNCH_UNMARKED);
     else await this.start(folder, check === undefined ? {} : { check });
   }
 
-  /** Ends the running mirror; the state becomes off when one was running. */
+  /**
+   * A stop or hold: it takes its turn after what was asked before it, and answers within the cap
+   * whatever the mirror does; the turn then ends on its own, and a later start waits for it.
+   */
+  private async stopWith(state: MirrorState): Promise<MirrorState> {
+    const generation = ++this.generation;
+    this.cancelRetry();
+    // Cut before this stop's own wait begins, so that the engine's cap ends no later than it.
+    const overtaken = this.overtake();
+    const turn = this.turns.run(async () => {
+      await this.stopRunning();
+      return this.settleAs(generation, state);
+    });
+    const waited = await waitAtMost(turn, this.stopCapMs);
+    if (waited.done) return waited.value;
+    // The turns after this stop do not wait for a start that never ends.
+    overtaken?.giveUp();
+    this.log(`mirror: the stop answered after ${this.stopCapMs} ms; the mirror under way ends later`);
+    return this.settleAs(generation, state);
+  }
+
+  /** The state of a stop or hold, told only while nothing was asked for after it. */
+  private settleAs(generation: number, state: MirrorState): MirrorState {
+    return generation === this.generation ? this.set(state) : state;
+  }
+
+  /** Ends the running mirror; the state is left to the caller, which knows what comes next. */
   private async stopRunning(): Promise<void> {
     this.unwatch?.();
     this.unwatch = null;
@@ -366,24 +439,28 @@ export class MirrorHost {
     this.burstStart = null;
     const running = this.running;
     this.running = null;
-    if (running !== null) {
-      await running.mirror.stop().catch((error: unknown) => {
-        this.log(`mirror: stopping the watcher failed (${errorName(error)})`);
-      });
-      // With the watcher and the database watch ended nothing new joins the engine's chain; the
-      // passes on it end before the stop answers, so none writes once the account's copy closes.
-      await running.mirror.engine.serial(async () => {}).catch(() => undefined);
-    }
-    await this.imageChain;
-    if (running !== null) this.set(MIRROR_OFF);
+    const ending = running === null ? Promise.resolve() : this.endMirror(running.mirror);
+    await settleWithin(Promise.all([ending, this.imageChain.idle()]), this.stopCapMs);
+  }
+
+  /**
+   * Stops the mirror's watcher and its engine, within the cap: the pass under way on the engine
+   * ends, or from the engine's own cap on every change it tries is refused, so nothing of it
+   * lands once the account's copy closes.
+   */
+  private endMirror(mirror: RunningMirror): Promise<void> {
+    const ended = mirror.stop().catch((error: unknown) => {
+      this.log(`mirror: stopping the watcher failed (${errorName(error)})`);
+    });
+    return settleWithin(ended, this.stopCapMs);
   }
 
   /** One image pass runs and at most one waits. */
   private writeImages(mirror: RunningMirror, folder: string): void {
     if (this.images() === null || this.imageQueued) return;
     this.imageQueued = true;
-    this.imageChain = this.imageChain
-      .then(async () => {
+    void this.imageChain
+      .run(async () => {
         this.imageQueued = false;
         const source = this.images();
         if (this.running?.mirror !== mirror || source === null) return;

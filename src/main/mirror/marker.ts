@@ -1,8 +1,10 @@
 // The marker file of a mirror folder: the owning account and the folder's id, so that a folder
-// found at a saved path can be told apart from another one put there since.
-import { randomUUID } from "node:crypto";
-import { open, readFile, rename, rm } from "node:fs/promises";
+// found at a saved path can be told apart from another one put there since. It is written the
+// way the mirror writes its own files: a flushed temporary file put in place by a link (new) or a
+// rename (rewritten), then the folder flushed, so a crash leaves the old marker or the new one,
+// never an empty file that would make the folder read as unmarked.
 import { join } from "node:path";
+import { encodeUtf8, nodeFs, writeAtomic, writeNew, type MirrorFs } from "@brivel/mirror";
 import { isJsonObject } from "../json-object.js";
 import { MIRROR_MARKER } from "./constants.js";
 
@@ -14,13 +16,13 @@ export interface Marker {
 
 const markerPath = (folder: string): string => join(folder, MIRROR_MARKER);
 
-const markerText = (account: string, id: string): string => `${JSON.stringify({ account, id })}\n`;
+const markerBytes = (account: string, id: string): Uint8Array => encodeUtf8(`${JSON.stringify({ account, id })}\n`);
 
 /** The folder's marker, or none when it is missing, unreadable, not JSON or names no account. */
-export async function markerOf(folder: string): Promise<Marker | null> {
+export async function markerOf(folder: string, fs: MirrorFs = nodeFs): Promise<Marker | null> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await readFile(markerPath(folder), "utf8"));
+    parsed = JSON.parse(new TextDecoder().decode(await fs.readFile(markerPath(folder))));
   } catch {
     return null;
   }
@@ -30,30 +32,11 @@ export async function markerOf(folder: string): Promise<Marker | null> {
 }
 
 /** Writes the marker of a new folder; fails when a marker is there already. */
-export async function markMirrorFolder(folder: string, account: string, id: string): Promise<void> {
-  const handle = await open(markerPath(folder), "wx");
-  try {
-    await handle.writeFile(markerText(account, id));
-  } finally {
-    await handle.close();
-  }
+export async function markMirrorFolder(folder: string, account: string, id: string, fs: MirrorFs = nodeFs): Promise<void> {
+  await writeNew(fs, markerPath(folder), markerBytes(account, id), folder);
 }
 
-/** Replaces the marker with one that carries the id, through a temporary file beside it. */
-export async function rewriteMarker(folder: string, account: string, id: string): Promise<void> {
-  const target = markerPath(folder);
-  const temp = `${target}.${randomUUID()}.tmp`;
-  try {
-    await open(temp, "wx").then(async (handle) => {
-      try {
-        await handle.writeFile(markerText(account, id));
-      } finally {
-        await handle.close();
-      }
-    });
-    await rename(temp, target);
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => {});
-    throw error;
-  }
+/** Replaces the marker with one that carries the id. */
+export async function rewriteMarker(folder: string, account: string, id: string, fs: MirrorFs = nodeFs): Promise<void> {
+  await writeAtomic(fs, markerPath(folder), markerBytes(account, id), { root: folder });
 }

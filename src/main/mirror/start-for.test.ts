@@ -1,5 +1,6 @@
 // The mirror's start at sign-in: the environment folder's claim, the saved folder's check.
-import { join } from "node:path";
+import { mkdirSync, realpathSync, symlinkSync } from "node:fs";
+import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDirs } from "../../../test-support/temp-dirs.js";
 import { envMirrorKey } from "../env-mirror-key.js";
@@ -83,5 +84,16 @@ describe("starting at sign-in", () => {
     const none = rig({ env });
     none.settings.update({ envMirrors: a.settings.get().envMirrors });
     expect(await startMirrorFor(B, none.steps)).toBeNull();
+  });
+
+  it("claims, starts and saves a relative environment folder as the absolute folder its links lead to", async () => {
+    const root = tempDir();
+    mkdirSync(join(root, "EnvReal"));
+    symlinkSync(join(root, "EnvReal"), join(root, "EnvLink"));
+    const real = realpathSync(join(root, "EnvReal"));
+    const { calls, steps, settings } = rig({ env: relative(process.cwd(), join(root, "EnvLink")) });
+    expect(await startMirrorFor(A, steps)).toEqual(mirrorState("running", real));
+    expect(calls).toEqual([`start ${real} env`]);
+    expect(settings.get()).toMatchObject({ mirrorFolder: real, envMirrors: { [envMirrorKey(real)]: A } });
   });
 });

@@ -1,6 +1,6 @@
 // Starting the mirror at sign-in: in the environment folder of a development build when it is
 // this account's, else in the saved folder once its marker says it is still the same folder.
-import { envMirrorKey } from "../env-mirror-key.js";
+import { envMirrorFolder, envMirrorKey } from "../env-mirror-key.js";
 import { ENV_MIRROR_TAKEN, RELAUNCH_UNMARKED } from "./constants.js";
 import { settingsFolderId, type MirrorSettings } from "./folder-id.js";
 import { savedMirrorFolder, type FolderCheck } from "./saved-folder.js";
@@ -35,10 +35,12 @@ export interface StartForSteps {
 export async function startMirrorFor(account: string, steps: StartForSteps): Promise<MirrorState | null> {
   let env: string | null = null;
   if (steps.env !== null) {
-    const claim = claimEnvMirror(steps.settings.get().envMirrors, steps.env, account);
+    // Claimed, started and saved as the folder it is, wherever the process was started from.
+    const folder = envMirrorFolder(steps.env);
+    const claim = claimEnvMirror(steps.settings.get().envMirrors, folder, account);
     if (claim.allowed) {
       if (claim.claims !== steps.settings.get().envMirrors) steps.settings.update({ envMirrors: claim.claims });
-      env = steps.env;
+      env = folder;
     } else {
       steps.warn(ENV_MIRROR_TAKEN);
     }

@@ -17,3 +17,7 @@ export const MIRROR_OFF: MirrorState = Object.freeze({ status: "off", folder: nu
 export function mirrorState(status: MirrorStatus, folder: string | null, reason: string | null = null, attention = 0): MirrorState {
   return Object.freeze({ status, folder, reason, attention });
 }
+
+export function sameState(a: MirrorState, b: MirrorState): boolean {
+  return a.status === b.status && a.folder === b.folder && a.reason === b.reason && a.attention === b.attention;
+}

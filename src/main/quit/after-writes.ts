@@ -1,5 +1,6 @@
 // Runs a task once the serial chain gives it its turn, or once the cap has passed.
 
+import { once, settleWithin } from "@brivel/core";
 import { WRITES_CAP_MS } from "./constants.js";
 
 export type Exclusive = <T>(task: () => Promise<T>) => Promise<T>;
@@ -9,20 +10,8 @@ export async function afterWrites(
   task: () => Promise<void> | void,
   capMs: number = WRITES_CAP_MS,
 ): Promise<void> {
-  let run: Promise<void> | null = null;
-  const once = (): Promise<void> => {
-    run ??= Promise.resolve().then(task);
-    return run;
-  };
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const capped = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, capMs);
-  });
-  const turn = exclusive(once).then(
-    () => undefined,
-    () => undefined,
-  );
-  await Promise.race([turn, capped]);
-  clearTimeout(timer);
-  await once();
+  // Its turn on the chain and the cap both call it; it runs the first time only.
+  const run = once(() => Promise.resolve().then(task));
+  await settleWithin(() => exclusive(run), capMs);
+  await run();
 }

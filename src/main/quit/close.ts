@@ -1,7 +1,9 @@
 // The quit's close step: the mirror stops, the sealed files' writes land, and the database
-// closes after the writes still queued on the workspace's chain, each write step capped. The
-// close itself is capped too: it waits for an upload under way, which a silent backend holds.
+// closes after the writes still queued on the workspace's chain, each step capped. The close
+// itself is capped too: it waits for an upload under way, which a silent backend holds.
 
+import { settleWithin } from "@brivel/core";
+import { MIRROR_STOP_CAP_MS } from "../mirror/constants.js";
 import { afterWrites, type Exclusive } from "./after-writes.js";
 import { WRITES_CAP_MS } from "./constants.js";
 
@@ -12,29 +14,17 @@ export interface CloseStepOptions {
   readonly exclusive: Exclusive;
   readonly closeDatabase: () => Promise<void>;
   readonly capMs?: number;
-}
-
-/** Waits for the task at most `capMs`; a failure of it, then or later, is dropped. */
-function cappedTask(task: () => Promise<void>, capMs: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const capped = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, capMs);
-  });
-  const run = Promise.resolve()
-    .then(task)
-    .catch(() => undefined);
-  return Promise.race([run, capped]).finally(() => clearTimeout(timer));
+  /** How long the mirror's stop is waited for; `MIRROR_STOP_CAP_MS` when absent. */
+  readonly mirrorCapMs?: number;
 }
 
 export function closeStep(options: CloseStepOptions): () => Promise<void> {
   const capMs = options.capMs ?? WRITES_CAP_MS;
   return async () => {
-    await options.stopMirror().catch(() => undefined);
-    const landed = () =>
-      Promise.all(options.sealedFiles.map((file) => file.settled().catch(() => undefined))).then(() => undefined);
-    // the sealed files have no chain of their own: their turn is when their writes have landed
-    const sealedTurn: Exclusive = (task) => landed().then(task);
-    await afterWrites(sealedTurn, () => undefined, capMs);
-    await afterWrites(options.exclusive, () => cappedTask(options.closeDatabase, capMs), capMs);
+    // A stop past its cap goes on alone: the stopped mirror writes nothing later.
+    await settleWithin(() => options.stopMirror(), options.mirrorCapMs ?? MIRROR_STOP_CAP_MS);
+    // The sealed files have no chain of their own: their turn is when their writes have landed.
+    await settleWithin(() => Promise.allSettled(options.sealedFiles.map((file) => file.settled())), capMs);
+    await afterWrites(options.exclusive, () => settleWithin(options.closeDatabase, capMs), capMs);
   };
 }

@@ -1,6 +1,7 @@
 // The quit guard: the first quit request is held while sessions settle, pages save and the app's
 // stores close, each step capped; then the app quits, also when a step failed.
 
+import { settleWithin } from "@brivel/core";
 import type { Preventable } from "../shell/index.js";
 import { SESSIONS_WAIT_MS } from "./constants.js";
 
@@ -45,17 +46,7 @@ export function quitGuard(steps: QuitSteps, waitMs: number = SESSIONS_WAIT_MS): 
   };
 
   const run = async () => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      await Promise.race([
-        attempt(() => steps.idle()),
-        new Promise<void>((resolve) => {
-          timer = setTimeout(resolve, waitMs);
-        }),
-      ]);
-    } finally {
-      clearTimeout(timer);
-    }
+    await settleWithin(() => steps.idle(), waitMs);
     forgetIfSigningOut();
     await attempt(() => steps.flush());
     await attempt(() => steps.close());

@@ -5,6 +5,7 @@ import type { Preventable } from "../shell/index.js";
 import { createMemoryShell } from "../shell/memory/index.js";
 import { preventable } from "../shell/memory/preventable.js";
 import { SANDBOXED_PAGE } from "../windows/constants.js";
+import { MIRROR_STOP_CAP_MS } from "../mirror/constants.js";
 import { afterWrites } from "./after-writes.js";
 import { closeStep } from "./close.js";
 import { askPagesToFlush, flushWindows, type FlushListen } from "./flush.js";
@@ -247,6 +248,21 @@ describe("close step", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(done.done).toBe(true);
     expect(order).toEqual(["mirror", "queued save", "session settled", "db closed"]);
+  });
+
+  it("waits for a mirror stop that never answers only its cap, and still closes the database", async () => {
+    const order: string[] = [];
+    const close = closeStep({
+      stopMirror: () => new Promise<never>(() => undefined),
+      sealedFiles: [],
+      exclusive: (task) => task(),
+      closeDatabase: async () => void order.push("db closed"),
+    });
+    const done = tracked(close());
+    await vi.advanceTimersByTimeAsync(MIRROR_STOP_CAP_MS - 1);
+    expect(order).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([order, done.done]).toEqual([["db closed"], true]);
   });
 
   it("goes on once the database's close has had its cap, when an upload under way holds the close", async () => {

@@ -35,15 +35,19 @@ export interface AccountCloseDeps {
   log(line: string): void;
 }
 
+/** Signs the Finance view out, so its session never outlives the account; a failure is logged. */
+export async function signOutFinance(finance: AccountCloseDeps["finance"], log: (line: string) => void): Promise<void> {
+  if (!finance) return;
+  try {
+    await finance.signOut();
+  } catch (error) {
+    log(`brivel: clearing Finance's session failed (${errorName(error)})`);
+  }
+}
+
 export function accountClose(deps: AccountCloseDeps): (voluntary: boolean, deleted: boolean) => Promise<CloseAnswer> {
   return async (voluntary, deleted) => {
-    if (deps.finance) {
-      try {
-        await deps.finance.signOut();
-      } catch (error) {
-        deps.log(`brivel: clearing Finance's session failed (${errorName(error)})`);
-      }
-    }
+    await signOutFinance(deps.finance, deps.log);
     // On the chain, every write handed in before the close has finished first.
     const answer = await deps.workspace.exclusive(() => closeAccount(deps.db, { voluntary, deleted }));
     if (voluntary && !deleted && answer === "kept") {

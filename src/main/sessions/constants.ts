@@ -4,6 +4,11 @@
 export const DELETION_SETTLED_MS = 600_000;
 /** The interval of further checks of a pending deletion once that time has passed. */
 export const SETTLE_RETRY_MS = 300_000;
+/**
+ * How long a deletion waits for the sign-in service's answer; its own requests end sooner. Past
+ * it the outcome is unclear, as when no answer came, and the pending deletion is settled later.
+ */
+export const DELETION_WAIT_MS = 150_000;
 
 /** Why a sign-in was refused when the person kept another account's unsent edits. */
 export const HELD_ELSEWHERE = "unsent edits of another account are held on this device";

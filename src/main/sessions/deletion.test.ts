@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DELETION_SETTLED_MS, SETTLE_RETRY_MS } from "./constants.js";
+import { DELETION_SETTLED_MS, DELETION_WAIT_MS, SETTLE_RETRY_MS } from "./constants.js";
 import { A, openSessionRig, type SessionRig } from "./test/rig.js";
 import type { Sessions } from "./types.js";
 
@@ -72,6 +72,23 @@ describe("deleting the account", () => {
     expect(mirrorStarts(r)).toBe(1);
     await advance(r, SETTLE_RETRY_MS);
     expect(checks(r)).toBe(3);
+  });
+
+  it("an answer that never comes counts as offline at the cap: signed in, held, settled later", async () => {
+    const { r, sessions } = await ready();
+    r.auth.deletions = ["never"];
+    let answer: unknown = null;
+    void sessions.deleteAccount().then((given) => (answer = given));
+    // the queue is busy with the deletion until the cap: no settling of it before
+    await vi.advanceTimersByTimeAsync(DELETION_WAIT_MS - 1);
+    expect(answer).toBeNull();
+    await advance(r, 1);
+    expect(answer).toEqual({ status: "offline" });
+    expect(sessions.user).toEqual(A);
+    expect(r.settings.get().deletionStartedAt).toBe(T0);
+    r.auth.exists = false;
+    await advance(r, DELETION_SETTLED_MS - DELETION_WAIT_MS + 1);
+    expect(sessions.user).toBeNull();
   });
 
   it("found gone by the timer: leaves with erasing", async () => {

@@ -1,6 +1,8 @@
 // Deleting the account, and settling a deletion whose outcome was unclear: asking the backend
 // whether the account still exists ten minutes after the start, and every five minutes after.
-import { DELETION_SETTLED_MS, SETTLE_RETRY_MS } from "./constants.js";
+import { waitAtMost } from "@brivel/core";
+import { untilAborted } from "./aborted.js";
+import { DELETION_SETTLED_MS, DELETION_WAIT_MS, SETTLE_RETRY_MS } from "./constants.js";
 import type { SessionState } from "./sessions.js";
 import type { AccountUser, DeletionAnswer, SessionAuth, SessionHost } from "./types.js";
 
@@ -25,11 +27,14 @@ export interface DeletionSteps {
   exists(me: AccountUser): Promise<boolean | null>;
   armTimer(me: AccountUser): void;
   cancelTimer(): void;
+  /** Stops waiting for the answer of a deletion under way, which then counts as unclear. */
+  interrupt(): void;
 }
 
 export function deletionSteps(deps: DeletionDeps): DeletionSteps {
   const { auth, host, state } = deps;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let asking: AbortController | null = null;
 
   const signedIn = (me: AccountUser) => state.user?.id === me.id;
 
@@ -96,10 +101,19 @@ export function deletionSteps(deps: DeletionDeps): DeletionSteps {
     // With the start recorded, the mirror stop holds the folder for the pending deletion.
     await host.stopMirror();
     let answer: DeletionAnswer;
+    const interrupted = new AbortController();
+    asking = interrupted;
     try {
-      answer = await auth.deleteAccount(me.id, code);
+      // No answer in time, or a sign-out meanwhile: the outcome is unclear, as when none came.
+      const waited = await Promise.race([
+        waitAtMost(() => auth.deleteAccount(me.id, code), DELETION_WAIT_MS),
+        untilAborted(interrupted.signal).then(() => ({ done: false as const })),
+      ]);
+      answer = waited.done ? waited.value : { status: "offline" };
     } catch {
       answer = { status: "offline" };
+    } finally {
+      if (asking === interrupted) asking = null;
     }
     if (answer.status === "deleted") state.deleted = true;
     const earlierMayRun = earlier !== null && at - earlier <= DELETION_SETTLED_MS;
@@ -114,5 +128,5 @@ export function deletionSteps(deps: DeletionDeps): DeletionSteps {
     return answer;
   }
 
-  return { run, settle, exists, armTimer, cancelTimer };
+  return { run, settle, exists, armTimer, cancelTimer, interrupt: () => asking?.abort() };
 }

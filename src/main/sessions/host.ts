@@ -1,11 +1,12 @@
 // The host side of each session step, handed to the session manager: mirror, sync, settings,
 // the first-sync gate and the pages.
-import type { SyncedDatabase } from "@brivel/core";
+import { waitAtMost, type SyncedDatabase } from "@brivel/core";
 import { errorName, watchStorageFull, type AddAnswer, type AttachmentCache } from "@brivel/platform";
+import { MIRROR_STOP_CAP_MS } from "../mirror/constants.js";
 import { isAbort } from "../sync/connect.js";
 import type { FirstSyncGate } from "../sync/first-sync-gate.js";
 import type { AccountReadiness } from "../sync/readiness.js";
-import type { HostSettings } from "./account-close.js";
+import { signOutFinance, type HostSettings } from "./account-close.js";
 import type { AuthState, CloseAnswer, SessionHost } from "./types.js";
 
 export interface SessionHostDeps {
@@ -18,6 +19,8 @@ export interface SessionHostDeps {
   connect(userId: string): Promise<void>;
   /** Clears another account's copy unless its unsent edits are kept. */
   clear(held: string | null): Promise<CloseAnswer>;
+  /** The Finance view, whose session goes with the account. */
+  readonly finance: { signOut(): Promise<unknown> } | null;
   readonly settler: { start(userId: string): void; stop(): void };
   readonly mirror: {
     stop(): Promise<unknown>;
@@ -91,6 +94,10 @@ export function sessionHost(deps: SessionHostDeps): HostedSessions {
   return {
     connect: (userId) => deps.connect(userId),
     close: (voluntary, deleted) => deps.readiness.close(voluntary, deleted),
+    async release() {
+      gate.closed();
+      await signOutFinance(deps.finance, log);
+    },
     clear: (held) => deps.clear(held),
     async ownerOnDisk() {
       const row = await db.getOptional<{ owner_id: string }>(OWNER_ON_DISK);
@@ -120,8 +127,14 @@ export function sessionHost(deps: SessionHostDeps): HostedSessions {
     async stopMirror() {
       readyFor = null;
       deps.settler.stop();
-      if (settings.get().deletionStartedAt !== null) await deps.mirror.holdForDeletion();
-      else await deps.mirror.stop();
+      const held = settings.get().deletionStartedAt !== null;
+      // A session change waits for the stop at most its cap; the stopped mirror writes nothing later.
+      try {
+        const waited = await waitAtMost(() => (held ? deps.mirror.holdForDeletion() : deps.mirror.stop()), MIRROR_STOP_CAP_MS);
+        if (!waited.done) log(`brivel: the mirror did not stop within ${MIRROR_STOP_CAP_MS} ms; going on`);
+      } catch (error) {
+        logged("stopping the mirror failed")(error);
+      }
     },
     forgetMirrorFolder() {
       settings.update({ mirrorFolder: null, mirrorFolderId: null });

@@ -1,9 +1,10 @@
 import { readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startBackend } from "../../../test-support/backend.js";
 import { until } from "../../../test-support/until.js";
+import { MIRROR_STOP_CAP_MS } from "../mirror/constants.js";
 import { sessionConnect } from "../sync/connect.js";
 import { sessionErrorLog } from "./sessions.js";
 import { A, B, LEGACY, openSessionRig, type SessionRig } from "./test/rig.js";
@@ -60,7 +61,7 @@ describe("signing in", () => {
     expect(sessions.user).toEqual(A);
   });
 
-  it("clears another account's copy without asking when nothing is unsent, forgetting its mirror folder and calendar", async () => {
+  it("clears another account's copy without asking when nothing is unsent, signing its Finance out and forgetting its mirror folder and calendar", async () => {
     await signedInAs(A);
     rig.settings.update({ mirrorFolder: "/Users/a/Brivel", mirrorFolderId: "slot-1" });
     await rig.fill(A.id, false);
@@ -70,7 +71,27 @@ describe("signing in", () => {
     expect(rig.question.asked).toEqual([]);
     expect(await rig.fileCount()).toBe(0);
     expect(rig.settings.get()).toMatchObject({ accountId: B.id, mirrorFolder: null, mirrorFolderId: null });
-    expect(rig.calls).toEqual(["settler stop", "mirror stop", "calendar disconnect", `told ${B.id}`, `connect ${B.id}`, `mirror start ${B.id}`, "keep", `settler start ${B.id}`]);
+    expect(rig.calls).toEqual([
+      "settler stop",
+      "mirror stop",
+      "finance sign-out",
+      "calendar disconnect",
+      `told ${B.id}`,
+      `connect ${B.id}`,
+      `mirror start ${B.id}`,
+      "keep",
+      `settler start ${B.id}`,
+    ]);
+  });
+
+  it("a switch answers a page still waiting for a folder as a sign-out does, before the new account opens", async () => {
+    await signedInAs(A);
+    await rig.fill(A.id, false);
+    const waiting = rig.gate.wait();
+    rig.auth.signIn(B);
+    await expect(waiting).rejects.toThrow("signed out before the folder was in");
+    await rig.settle();
+    await expect(rig.gate.wait(B.id)).resolves.toBeUndefined();
   });
 
   it("refuses the sign-in when the person keeps the other account's unsent edits, and signs the new account out", async () => {
@@ -208,6 +229,20 @@ describe("leaving", () => {
     expect(sessions.signingOut).toBe(false);
   });
 
+  it("a sign-out while a deletion never answers goes on: the copy closes, sign-in comes, and the deletion stays pending", async () => {
+    const sessions = await signedInAs(A);
+    await rig.fill(A.id, false);
+    rig.auth.deletions = ["never"];
+    const deleting = sessions.deleteAccount("12345678");
+    await until(() => rig.auth.asked.includes(`delete ${A.id} 12345678`));
+    await sessions.signOut();
+    expect([sessions.user, sessions.signingOut]).toEqual([null, false]);
+    expect(rig.calls.at(-1)).toBe("reload");
+    expect(await rig.fileCount()).toBe(0);
+    expect(await deleting).toEqual({ status: "offline" });
+    expect(rig.settings.get().deletionStartedAt).not.toBeNull();
+  });
+
   it("a session the server ended keeps the copy even with nothing unsent", async () => {
     const sessions = await signedInAs(A);
     await rig.fill(A.id, false);
@@ -233,6 +268,30 @@ describe("leaving", () => {
     await rig.settle();
     expect(await rig.fileCount()).toBe(2);
     expect(rig.settings.get()).toMatchObject({ accountId: A.id, deletedAccount: null });
+  });
+});
+
+describe("a mirror whose stop never answers", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ["a sign-out", (sessions: Awaited<ReturnType<typeof signedInAs>>) => sessions.signOut(), null],
+    ["an account switch", async () => rig.auth.signIn(B), B.id],
+  ] as const)("holds %s only for the stop's cap", async (_name, leave, next) => {
+    await fresh((base) => ({ mirror: { ...base.mirror, stop: () => new Promise<never>(() => undefined) } }));
+    const sessions = await signedInAs(A);
+    await rig.fill(A.id, false);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const leaving = leave(sessions);
+    await vi.advanceTimersByTimeAsync(MIRROR_STOP_CAP_MS - 1);
+    expect(await rig.fileCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    await leaving;
+    await rig.settle();
+    expect(await rig.fileCount()).toBe(0);
+    expect(rig.settings.get().accountId).toBe(next);
+    expect(rig.calls).toContain(`brivel: the mirror did not stop within ${MIRROR_STOP_CAP_MS} ms; going on`);
   });
 });
 

@@ -1,7 +1,9 @@
 // The session manager: turns the sign-in service's reports and the person's requests into the
 // steps that open, switch, close and erase the local copy, one at a time on its own queue.
+import { createSerialChain } from "@brivel/core";
 import { isAbort } from "../sync/connect.js";
 import { withMessage } from "../sync/message-of.js";
+import { untilAborted } from "./aborted.js";
 import { HELD_ELSEWHERE, SESSION_CHANGE_FAILED } from "./constants.js";
 import { deletionSteps } from "./deletion.js";
 import type { AccountUser, AuthState, SessionAuth, SessionHost, Sessions } from "./types.js";
@@ -16,12 +18,6 @@ export interface SessionState {
   user: AccountUser | null;
   /** The account was found deleted: the next leave erases the copy. */
   deleted: boolean;
-}
-
-/** Settles when the signal aborts; never fails. */
-function untilAborted(signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.resolve();
-  return new Promise((resolve) => signal.addEventListener("abort", () => resolve(), { once: true }));
 }
 
 interface Gate {
@@ -42,9 +38,12 @@ export async function startSessions(
   let unsettled = 0;
   let refused = false;
   let chosen = false;
+  const changes = createSerialChain();
   // The first task starts in a later turn, once the caller holds the answer: the host's own
   // steps ask it who is signed in.
-  let tail: Promise<unknown> = new Promise<void>((resolve) => setImmediate(resolve));
+  void changes.run(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  // Counts the tasks handed in, so `idle` can tell whether one came while it waited.
+  let queued = 0;
 
   function report(error: unknown): void {
     if (isAbort(error)) return;
@@ -57,19 +56,18 @@ export async function startSessions(
 
   /** Runs the task after every task before it has ended; its failure is reported and answers null. */
   function queue<T>(task: () => Promise<T>): Promise<T | null> {
-    const run = tail.then(task).then(
+    queued += 1;
+    return changes.run(task).then(
       (value) => value,
       (error: unknown) => {
         report(error);
         return null;
       },
     );
-    tail = run;
-    return run;
   }
 
   /** Settles once the queue has run what is on it now. */
-  const drained = (): Promise<void> => tail.then(() => undefined);
+  const drained = (): Promise<void> => changes.idle();
 
   function track(work: Promise<void>): Promise<void> {
     const tracked: Promise<void> = work.finally(() => signOuts.delete(tracked));
@@ -139,6 +137,7 @@ export async function startSessions(
       if (mustClear) {
         state.user = null;
         await host.stopMirror();
+        await host.release();
         if ((await host.clear(held)) === "kept") {
           gate.refuse(new Error(HELD_ELSEWHERE));
           return turnAway();
@@ -264,6 +263,9 @@ export async function startSessions(
         (async () => {
           state.user = null;
           abortPending();
+          // A deletion whose answer has not come does not hold the sign-out; its outcome is
+          // settled later, as for any deletion whose outcome is unclear.
+          deletion.interrupt();
           chosen = true;
           try {
             await auth.signOut();
@@ -301,10 +303,9 @@ export async function startSessions(
     },
     async idle() {
       for (;;) {
-        const seen = tail;
-        const outs = [...signOuts];
-        await Promise.allSettled([seen, ...outs]);
-        if (seen === tail && signOuts.size === 0) return;
+        const seen = queued;
+        await Promise.allSettled([changes.idle(), ...signOuts]);
+        if (seen === queued && signOuts.size === 0) return;
       }
     },
     settled: () => switching,

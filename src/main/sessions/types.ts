@@ -15,6 +15,11 @@ export type CloseAnswer = CloseAccountAnswer;
 export interface SessionHost {
   connect(userId: string): Promise<void>;
   close(voluntary: boolean, deleted: boolean): Promise<CloseAnswer>;
+  /**
+   * Lets the account go whose copy is about to be cleared for another, as a sign-out does: the
+   * first-sync gate closes and the Finance view signs out.
+   */
+  release(): Promise<void>;
   /** Clears the local copy unless unsent edits are held; `held` is the account it belongs to, or null. */
   clear(held: string | null): Promise<CloseAnswer>;
   ownerOnDisk(): Promise<string | null>;

@@ -83,7 +83,7 @@ export function attachmentsWiring(deps: AttachmentsWiringDeps): AttachmentsWirin
       },
       items,
     );
-  const notePaths = async () => (await deps.workspace.list()).map((file) => file.path).filter((path) => fileKind(path) === "note");
+  const notePaths = async () => (await deps.workspace.list({ texts: false })).map((file) => file.path).filter((path) => fileKind(path) === "note");
 
   return {
     service,

@@ -5,6 +5,7 @@
 import { join } from "node:path";
 import {
   DEV_USER_ID,
+  DisposerStore,
   createAiConsent,
   createGraphAsk,
   createSensitiveConsent,
@@ -35,6 +36,7 @@ import { forwardChanges } from "../calls/workspace.js";
 import type { BackendConfig } from "../config.js";
 import { createConnections } from "../connections/connections.js";
 import { fileActions } from "../files/file-actions.js";
+import { FINANCE_ORIGIN_ENV, NO_FINANCE_ORIGIN } from "../finance/constants.js";
 import { financeView } from "../finance/view.js";
 import { checkForUpdate, menuTemplate } from "../menu/index.js";
 import { MirrorHost } from "../mirror/host.js";
@@ -78,6 +80,8 @@ export interface Prepared {
   readonly dataFolder: string;
   readonly demo: () => readonly SeedFile[];
   readonly log: (line: string) => void;
+  /** Where each resource's stop is registered as it is made; the quit runs them before the database closes. */
+  readonly disposers: DisposerStore;
 }
 
 export interface Built {
@@ -92,6 +96,7 @@ export interface Built {
 export function buildHost(prepared: Prepared): Built {
   const { shell, env, paths, state, config, settings, deviceId, deviceName, signIn, pageToken, calendar, calendarStore, db, log } =
     prepared;
+  const { disposers } = prepared;
   const { app, dialogs, system } = shell;
   const { auth } = signIn;
   const packaged = app.isPackaged;
@@ -106,26 +111,28 @@ export function buildHost(prepared: Prepared): Built {
   // The first-sync gate, the workspace, the ledger and the pushed events.
   const gate = firstSyncGate();
   const workspace = createPowerSyncWorkspace(db, { deviceId });
+  // Its own watches would read the closed database; its last writes are done by then.
+  disposers.add(() => void workspace.dispose().catch(() => undefined));
   const exclusive = <T>(task: () => Promise<T>) => workspace.exclusive(task);
   const ledger = createLedgerStore(db, { ownerId: openAccount, exclusive });
   const events = pushedEvents(appWindows, openAccount);
 
   // Workspace changes reach the windows while an account is open.
-  const stopForwarding = forwardChanges(workspace, () => openAccount() !== null, events.workspaceChanges);
+  disposers.add(forwardChanges(workspace, () => openAccount() !== null, events.workspaceChanges));
 
   // A shell process that ends is logged.
   app.onChildProcessGone(({ type, reason, exitCode }) => log(`child process gone: ${type} (${reason}, exit ${exitCode})`));
 
   // Upload health and the sync status it feeds.
-  const stuck = createStuckUploads(db);
-  const stopUploadWatch = watchUploads(db);
+  const stuck = disposers.keep(createStuckUploads(db), (made) => made.dispose());
+  disposers.add(watchUploads(db));
   const status = statusPush({
     db,
     account: () => state.sessions?.user?.email ?? null,
     stuck: () => stuck.current,
     send: events.syncStatus,
   });
-  const stopStatusWatch = watchStatus(status, db, stuck);
+  disposers.add(watchStatus(status, db, stuck));
 
   // The mirror host; its image source reads the attachments service built further down.
   let attachments: AttachmentsWiring | null = null;
@@ -186,13 +193,16 @@ export function buildHost(prepared: Prepared): Built {
     flush: (window) => flushWindows([window], shell.messaging),
     log,
   });
+  // The build names the Finance origin; a development build may name another in the environment.
+  const financeOrigin = (packaged ? null : env[FINANCE_ORIGIN_ENV] || null) ?? config.financeOrigin;
+  if (financeOrigin === null) log(NO_FINANCE_ORIGIN);
   const finance = financeView({
     functionsUrl: config.functionsUrl,
     accessToken: () => {
       const id = userId();
       return id === null ? null : auth.accessToken(id);
     },
-    origin: packaged ? null : env["BRIVEL_FINANCE_ORIGIN"] || null,
+    origin: financeOrigin,
     createView: (view) => shell.windows.createView(view),
     partition: (name) => shell.windows.partition(name),
     openExternal,
@@ -237,7 +247,7 @@ export function buildHost(prepared: Prepared): Built {
     folderImport,
     log: (line) => console.warn(line),
   });
-  const stopCalendarEvents = calendar?.onState((next) => events.calendarState(next)) ?? (() => {});
+  if (calendar) disposers.add(calendar.onState((next) => events.calendarState(next)));
 
   // The folder-add action reads the attachments wiring, built further down, when it runs.
   const addFromFolder = () => attachments?.addFromFolder() ?? Promise.resolve();
@@ -282,7 +292,6 @@ export function buildHost(prepared: Prepared): Built {
   });
 
   // The quit sequence.
-  const stopBackground: (() => void)[] = [];
   const guard = quitWiring({
     app,
     state,
@@ -291,16 +300,8 @@ export function buildHost(prepared: Prepared): Built {
     forgetSession: () => signIn.storage?.forget(),
     exclusive,
     db,
-    stopBackground: () => {
-      // nothing may read the database once it is closing
-      for (const stop of stopBackground) {
-        try {
-          stop();
-        } catch {
-          // the close goes on
-        }
-      }
-    },
+    // nothing may read the database once it is closing
+    stopBackground: () => disposers.dispose((error) => console.warn(`brivel: a stop at quit failed (${errorName(error)})`)),
     flushPages,
   });
 
@@ -326,7 +327,10 @@ export function buildHost(prepared: Prepared): Built {
       log: (line) => console.warn(line),
     }),
   });
-  const settler = accountSettler(db, config, auth, pageToken, { createSettler, createAiConsent, createGraphAsk, readSyncedSetting });
+  const settler = disposers.keep(
+    accountSettler(db, config, auth, pageToken, { createSettler, createAiConsent, createGraphAsk, readSyncedSetting }),
+    (made) => made.stop(),
+  );
   const wired = attachmentsWiring({
     db,
     config,
@@ -343,9 +347,9 @@ export function buildHost(prepared: Prepared): Built {
     dialogs,
   });
   attachments = wired;
-  const keeper = keepAttachments(wired.service, wired.openCache, openAccount);
-  const stopAttachmentsEvents = wired.service.subscribe((list) => events.attachmentsChanged(list));
-  const stopLedgerEvents = ledger.subscribe((snapshot) => events.ledgerChanged(snapshot));
+  const keeper = disposers.keep(keepAttachments(wired.service, wired.openCache, openAccount), (made) => made.stop());
+  disposers.add(wired.service.subscribe((list) => events.attachmentsChanged(list)));
+  disposers.add(ledger.subscribe((snapshot) => events.ledgerChanged(snapshot)));
 
   // The account's page calls.
   const consentOptions = { supabaseUrl: config.supabaseUrl, publishableKey: config.supabaseAnonKey, accessToken: pageToken };
@@ -363,7 +367,7 @@ export function buildHost(prepared: Prepared): Built {
       accessToken: pageToken,
     }),
   });
-  const stopReviews = settler.onReviews((reviews) => events.reviewsChanged(reviews));
+  disposers.add(settler.onReviews((reviews) => events.reviewsChanged(reviews)));
 
   const hosted = sessionHost({
     db,
@@ -382,6 +386,7 @@ export function buildHost(prepared: Prepared): Built {
       failed: (id, error) => gate.failed(id, error),
       warn: (line) => console.warn(line),
     }),
+    finance,
     clear: heldEditsClear({
       db,
       workspace,
@@ -419,23 +424,7 @@ export function buildHost(prepared: Prepared): Built {
     legacyAccount: DEV_USER_ID,
     log: (line) => console.warn(line),
   });
-  stopBackground.push(
-    // the workspace's own watches would read the closed database; its last writes are done by now
-    () => void workspace.dispose().catch(() => undefined),
-    stopForwarding,
-    stopCalendarEvents,
-    stopUploadWatch,
-    stopStatusWatch,
-    () => stuck.dispose(),
-    stopAttachmentsEvents,
-    stopLedgerEvents,
-    stopReviews,
-    () => settler.stop(),
-    () => keeper.stop(),
-    () => hosted.dispose(),
-    // the sign-in client's refresh timer; a token asked for later is still fetched on demand
-    () => void auth.close().catch(() => undefined),
-  );
+  disposers.add(() => hosted.dispose());
 
   return { appWindows, openWindow, mirror, attachments: wired, hosted, guard };
 }

@@ -4,7 +4,7 @@
 
 import { hostname } from "node:os";
 import { join } from "node:path";
-import type { SyncedDatabase } from "@brivel/core";
+import { DisposerStore, type SyncedDatabase } from "@brivel/core";
 import type { SeedFile } from "@brivel/platform";
 import { SESSION_FILE } from "../auth/constants.js";
 import { EncryptedFileStorage } from "../auth/encrypted-file-storage.js";
@@ -80,6 +80,8 @@ export async function main(options: MainOptions): Promise<Host> {
   const packaged = app.isPackaged;
   const openExternal = (url: string) => system.openExternal(url);
   const state = new StartState();
+  // Each resource's stop is registered where it is made; the quit runs them, newest first.
+  const disposers = new DisposerStore();
 
   // The app is ready; the data folder is its own.
   await app.whenReady();
@@ -121,6 +123,8 @@ export async function main(options: MainOptions): Promise<Host> {
     (accountId) => void settings.update({ deletedAccount: accountId }),
     redirect,
   );
+  // The sign-in client's refresh timer; a token asked for later is still fetched on demand.
+  disposers.add(() => void signIn.auth.close().catch(() => undefined));
   const pageToken = async (): Promise<string | null> => {
     const manager = await state.started;
     await manager.settled().catch(() => undefined);
@@ -159,6 +163,7 @@ export async function main(options: MainOptions): Promise<Host> {
     dataFolder,
     demo: options.demo,
     log,
+    disposers,
   });
   firstWindow = () => built.appWindows.live()[0];
 

@@ -1,12 +1,16 @@
+import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
+import { until } from "../../../test-support/until.js";
+import { INSTANCE_LOCK } from "../shell/memory/instance-lock.js";
 import { createMemoryShell } from "../shell/memory/index.js";
 import { startProcess } from "./process-start.js";
 
-function rig(options: { isPackaged?: boolean; lockHeld?: boolean } = {}) {
+function rig(options: { isPackaged?: boolean } = {}) {
   const root = mkdtempSync(join(tmpdir(), "start-"));
   const shell = createMemoryShell({ root, ...options });
   const watch = new EventEmitter() as unknown as NodeJS.Process;
@@ -31,29 +35,77 @@ describe("process start", () => {
   });
 
   it.each([
-    [false, { BRIVEL_USER_DATA: "/tmp/chosen" }, "/tmp/chosen"],
-    [false, { BRIVEL_USER_DATA: "" }, null],
-    [true, { BRIVEL_USER_DATA: "/tmp/chosen" }, "default"],
-  ])("packaged %s with %o keeps the data folder %s", async (packaged, env, expected) => {
-    const { shell, watch } = rig({ isPackaged: packaged });
-    const start = startProcess({ shell, env, watch, main: async () => {} });
+    [false, "chosen", "chosen"],
+    [false, "", null],
+    [true, "chosen", "default"],
+  ])("packaged %s with BRIVEL_USER_DATA %j keeps the data folder %s", async (packaged, given, expected) => {
+    const { shell, watch, root } = rig({ isPackaged: packaged });
+    const chosen = join(root, "chosen");
+    const start = startProcess({ shell, env: { BRIVEL_USER_DATA: given && chosen }, watch, main: async () => {} });
     await start.done;
     const want =
       expected === "default"
         ? join(shell.app.folder("appData"), "Brivel")
-        : (expected ?? join(shell.app.folder("appData"), "Brivel Dev"));
+        : expected === "chosen"
+          ? chosen
+          : join(shell.app.folder("appData"), "Brivel Dev");
     expect(shell.app.folder("userData")).toBe(want);
     start.dispose();
   });
 
-  it("quits at once when another instance holds the lock, without running main", async () => {
-    const { shell, watch } = rig({ lockHeld: true });
+  it("quits at once, saying why, when another instance holds the lock of the data folder, without running main", async () => {
+    const first = rig();
+    const held = startProcess({ shell: first.shell, env: {}, watch: first.watch, main: () => new Promise(() => {}) });
+    const { shell, watch } = { ...rig(), shell: createMemoryShell({ root: first.root }) };
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
     const main = vi.fn(async () => {});
     const start = startProcess({ shell, env: {}, watch, main });
     await start.done;
     expect(main).not.toHaveBeenCalled();
     expect(shell.app.endedWith).toBe(0);
+    const dataFolder = join(shell.app.folder("appData"), "Brivel Dev");
+    expect(warned).toHaveBeenCalledWith(`brivel: another instance is running with this data folder (${dataFolder})`);
+    warned.mockRestore();
     start.dispose();
+    held.dispose();
+  });
+
+  describe("in processes of their own on one data folder", () => {
+    const script = fileURLToPath(new URL("./test/instance-run.ts", import.meta.url));
+    const run = (dataFolder: string) => {
+      const child = spawn(process.execPath, ["--import", "tsx", script, dataFolder], { stdio: ["pipe", "pipe", "pipe"] });
+      let out = "";
+      child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString()));
+      const ended = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+      return { child, ended, output: () => out, running: () => until(() => out.includes("main ran"), 20_000) };
+    };
+
+    it("lets one host run, sends the second away, and is free again once the first ended or was killed", async () => {
+      const dataFolder = join(mkdtempSync(join(tmpdir(), "start-")), "data");
+      const first = run(dataFolder);
+      await first.running();
+      const second = run(dataFolder);
+      expect(await second.ended).toBe(0);
+      expect(second.output()).toContain(`brivel: another instance is running with this data folder (${dataFolder})`);
+      expect(second.output()).not.toContain("main ran");
+
+      first.child.stdin.end();
+      expect(await first.ended).toBe(0);
+      expect(existsSync(join(dataFolder, INSTANCE_LOCK))).toBe(false);
+
+      const killed = run(dataFolder);
+      await killed.running();
+      killed.child.kill("SIGKILL");
+      await killed.ended;
+      // the dead process's lock is still there, and holds nothing
+      expect(existsSync(join(dataFolder, INSTANCE_LOCK))).toBe(true);
+      const next = run(dataFolder);
+      await next.running();
+      next.child.stdin.end();
+      expect(await next.ended).toBe(0);
+      rmSync(dirname(dataFolder), { recursive: true, force: true });
+    }, 60_000);
   });
 
   it.each([

@@ -56,6 +56,7 @@ export function startProcess(options: ProcessStartOptions): ProcessStart {
   registerAppScheme(scheme);
 
   if (!app.requestSingleInstanceLock()) {
+    console.warn(`brivel: another instance is running with this data folder (${app.folder("userData")})`);
     app.quit();
     return { done: Promise.resolve(), dispose };
   }

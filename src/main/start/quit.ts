@@ -18,7 +18,7 @@ export interface QuitWiringDeps {
   readonly exclusive: Exclusive;
   readonly db: Pick<SyncedDatabase, "close">;
   /** Stops everything that reads the database in the background; run just before it closes. */
-  readonly stopBackground: () => void;
+  readonly stopBackground: () => Promise<void>;
   readonly flushPages: () => Promise<void>;
 }
 
@@ -34,7 +34,7 @@ export function quitWiring(deps: QuitWiringDeps): QuitGuard {
       sealedFiles: deps.sealedFiles,
       exclusive: deps.exclusive,
       closeDatabase: async () => {
-        deps.stopBackground();
+        await deps.stopBackground();
         await deps.db.close();
       },
     }),

@@ -1,8 +1,10 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { BRIDGE_CALLS, BRIDGE_EVENTS, HOST_STATE_CHANNEL } from "@brivel/bridge";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { EncryptedFileStorage } from "../auth/encrypted-file-storage.js";
+import { MIRROR_STOP_CAP_MS } from "../mirror/constants.js";
+import { SESSIONS_WAIT_MS } from "../quit/index.js";
 import { startSessions } from "../sessions/sessions.js";
 import type { MemoryWindow } from "../shell/memory/index.js";
 import { keychainCipher } from "./keychain.js";
@@ -109,6 +111,45 @@ describe("builds", () => {
     expect(made.shell.updates.checks).toBe(0);
     await expect(made.shell.scheme.request("app://brivel/notes")).rejects.toThrow(/no handler/);
     await expect(window.page.call(channelOf("mirror.state"))).resolves.toMatchObject({ status: "off" });
+  });
+});
+
+describe("the Finance view", () => {
+  const HANDOFF = "POST /functions/v1/finance-handoff";
+  const ORIGIN = "https://finance.test";
+  const NONE_LOGGED = "brivel: this build names no Finance origin (financeOrigin); the Finance view opens nothing";
+
+  /** A build whose backend file in the resources holds these keys, and its log. */
+  async function build(packaged: boolean, keys: Record<string, string>, env: Record<string, string> = {}) {
+    const lines: string[] = [];
+    const made = await rig({
+      shell: { isPackaged: packaged },
+      env,
+      log: (line) => lines.push(line),
+      beforeReady: async (shell) => {
+        // the rig points the sync at its backend; the file names the build's own settings
+        const file = { powersyncUrl: "http://127.0.0.1:9", devUserId: "00000000-0000-4000-8000-000000000000", ...keys };
+        mkdirSync(shell.app.resourcesFolder, { recursive: true });
+        writeFileSync(join(shell.app.resourcesFolder, "backend.json"), JSON.stringify(file));
+      },
+    });
+    made.backend.route(HANDOFF, { json: { url: `${ORIGIN}/start?code=one-time` } });
+    const host = await made.host;
+    await vi.waitFor(() => expect(host.sessions()?.user).not.toBeNull());
+    const open = () => made.shell.windows.all()[0]!.page.call(channelOf("finance.open"), []);
+    return { made, open, logged: () => lines.filter((line) => line.includes("Finance")) };
+  }
+
+  it.each<[string, boolean, Record<string, string>, Record<string, string>, string, string[]]>([
+    ["a packaged build opens on the origin its configuration names", true, { financeOrigin: ORIGIN }, {}, "opened", []],
+    ["a development build may name another in the environment", false, {}, { BRIVEL_FINANCE_ORIGIN: ORIGIN }, "opened", []],
+    ["a packaged build naming none opens nothing, whatever the environment, and logs it once", true, {}, { BRIVEL_FINANCE_ORIGIN: ORIGIN }, "failed", [NONE_LOGGED]],
+  ])("%s", async (_case, packaged, keys, env, answer, logged) => {
+    const { made, open, logged: lines } = await build(packaged, keys, env);
+    await expect(open()).resolves.toBe(answer);
+    await expect(open()).resolves.toBe(answer);
+    expect(made.backend.requestsTo(HANDOFF)).toHaveLength(answer === "opened" ? 1 : 0);
+    expect(lines()).toEqual(logged);
   });
 });
 
@@ -228,5 +269,27 @@ describe("closing and quitting", () => {
     await host.quitEnded();
     expect(order).toEqual(["flush asked", "mirror stopped", "database closed"]);
     expect(made.shell.windows.all()).toEqual([]);
+  });
+
+  it("quits and closes the database when the mirror's stop never answers, after its cap", async () => {
+    const made = await rig();
+    const host = await made.host;
+    vi.spyOn(host.mirror, "stop").mockImplementation(() => new Promise<never>(() => undefined));
+    const closeDb = host.db.close.bind(host.db);
+    let closed = false;
+    vi.spyOn(host.db, "close").mockImplementation(() => {
+      closed = true;
+      return closeDb();
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    made.shell.app.quit();
+    // the sessions' cap (the development account's first sync never comes), then the mirror's
+    await vi.advanceTimersByTimeAsync(SESSIONS_WAIT_MS + MIRROR_STOP_CAP_MS - 1);
+    expect(closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    await expect(made.shell.app.whenEnded()).resolves.toBe(0);
+    await host.quitEnded();
+    expect(closed).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 // The sync status pages show, and the push that sends it: one build at a time, and requests
 // that come while a push waits to start join it.
-import type { SqlSession, SyncedDatabase, SyncState } from "@brivel/core";
+import { createSerialChain, type SqlSession, type SyncedDatabase, type SyncState } from "@brivel/core";
 import { parkedCount, type StuckUpload } from "@brivel/platform";
 
 export interface SyncStatus {
@@ -61,24 +61,25 @@ export interface StatusPush {
 
 export function statusPush(deps: StatusPushDeps): StatusPush {
   let waiting: Promise<void> | null = null;
-  let tail: Promise<void> = Promise.resolve();
+  const pushes = createSerialChain();
   let last: SyncStatus | null = null;
 
   const build = () => syncStatus(deps.db, deps.account(), deps.db.currentStatus, deps.stuck());
 
   function push(): Promise<void> {
     if (waiting) return waiting;
-    const run = tail
-      .then(async () => {
-        // From here on a new request makes one more push after this one.
-        waiting = null;
+    const run = pushes.run(async () => {
+      // From here on a new request makes one more push after this one.
+      waiting = null;
+      try {
         const status = await build();
         last = status;
         deps.send(status);
-      })
-      .catch(() => undefined);
+      } catch {
+        // a failed push is dropped; the next request pushes again
+      }
+    });
     waiting = run;
-    tail = run;
     return run;
   }
 

@@ -79,6 +79,15 @@ describe("parseDocument", () => {
     expect(doc.yamlError).not.toBe(NOT_A_MAPPING);
   });
 
+  // 24,000 keys: a reading that compares every key with every earlier one takes many seconds.
+  it("reads many keys, and finds one written twice among them, in about linear time", () => {
+    const keys = Array.from({ length: 24_000 }, (_, i) => `key${i}: ${i}\n`).join("");
+    expect(parseDocument(`---\n${keys}---\n`).properties?.size).toBe(24_000);
+    const twice = parseDocument(`---\n${keys}nested:\n  a: 1\n  a: 2\nkey7: again\n---\n`);
+    expect(twice.properties).toBeNull();
+    expect(twice.yamlError).toBe("Map keys must be unique at line 24003, column 3");
+  });
+
   it("returns a frozen record", () => {
     expect(Object.isFrozen(parseDocument("---\na: 1\n---\n"))).toBe(true);
   });

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { Document, Scalar, visit } from "yaml";
 import { describe, expect, it } from "vitest";
+import { MAX_PATCH_DEPTH } from "../files/constants.js";
 import { parseDocument, serializeDocument } from "./document.js";
 import { REMOVE_PROPERTY } from "./patch-values.js";
 import type { Patch, PatchValue } from "./patch-values.js";
@@ -78,6 +79,31 @@ describe("setProperties", () => {
     const doc = parseDocument(text);
     expect(() => setProperties(doc, {})).toThrow(`cannot patch invalid frontmatter: ${doc.yamlError}`);
     expect(() => patchProperties(doc, { x: 1 }, false)).toThrow(/^cannot patch invalid frontmatter: /);
+  });
+
+  describe("deeply nested frontmatter", () => {
+    /** A block mapping nested `levels` deep under the key "deep", the top mapping counted. */
+    const nested = (levels: number) =>
+      "---\ndeep:\n" + Array.from({ length: levels - 1 }, (_, i) => `${"  ".repeat(i + 1)}k${i}:`).join("\n") + " x\nb: 1\n---\nBody\n";
+
+    it("patches a note nested as deep as the writer renders", () => {
+      const doc = parseDocument(nested(MAX_PATCH_DEPTH));
+      expect(setProperties(doc, { b: 2 }).properties?.get("b")).toBe(2);
+    });
+
+    // 800 levels read well, and rendering them ran out of stack.
+    it.each([MAX_PATCH_DEPTH + 1, 800])("refuses a readable note nested %i levels deep with its one error", (levels) => {
+      const doc = parseDocument(nested(levels));
+      expect(doc.properties).not.toBeNull();
+      expect(() => setProperties(doc, { b: 2 })).toThrow(`cannot patch invalid frontmatter: frontmatter nested more than ${MAX_PATCH_DEPTH} levels deep`);
+      expect(setProperties(doc, { b: 1 })).toBe(doc);
+    });
+
+    it("refuses a patch value nested too deep", () => {
+      let value: PatchValue = "x";
+      for (let n = 0; n < MAX_PATCH_DEPTH; n++) value = [value];
+      expect(() => setProperties(parseDocument("---\na: 1\n---\n"), { a: value })).toThrow(/^cannot patch invalid frontmatter: /);
+    });
   });
 
   it("tells a removal from setting null", () => {

@@ -9,11 +9,13 @@ import { isCollectionData, patchEntries, patchToJs, patchToPlain, REMOVE_PROPERT
 import type { Patch, PatchData, PatchValue } from "./patch-values.js";
 import { EMPTY_PROPERTIES, equal, keyText, toPlain } from "./plain.js";
 import type { PropertyMap, PropertyValue } from "./plain.js";
+import { MAX_PATCH_DEPTH } from "../files/constants.js";
 import { CORE_TAG_PREFIX, STRING_TAG } from "./render-tags.js";
 import { primeReading, readBack, spliceKeys } from "./splice.js";
 import { FRONTMATTER_SCHEMA, nodeToJs, readYaml, renderYaml } from "./yaml.js";
 
 const INVALID_FRONTMATTER = "cannot patch invalid frontmatter: ";
+const TOO_DEEP = `frontmatter nested more than ${MAX_PATCH_DEPTH} levels deep`;
 const UNFAITHFUL_RENDERING = "the patched frontmatter does not read back as the patch asks";
 const NO_ALIASES = { aliasDuplicateObjects: false } as const;
 
@@ -29,6 +31,27 @@ function refuseInvalid(doc: NoteDocument): void {
   if (hasBlock(doc) && doc.properties === null && doc.yamlError !== NOT_A_MAPPING) {
     throw new Error(INVALID_FRONTMATTER + String(doc.yamlError));
   }
+}
+
+/** Whether some value holds lists and mappings nested more than `levels` deep; walked without recursion. */
+function nestedDeeper(values: Iterable<unknown>, levels: number): boolean {
+  const stack: [unknown, number][] = [];
+  for (const value of values) stack.push([value, 1]);
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (value === null || typeof value !== "object" || isScalar(value)) continue;
+    const items = Array.isArray(value) ? value : value instanceof Map ? value.values() : Object.values(value);
+    if (depth > levels) return true;
+    for (const item of items) stack.push([item, depth + 1]);
+  }
+  return false;
+}
+
+/** Refuses a note or a patch too deep for the YAML writer to render, with the patch's one error. */
+function refuseTooDeep(doc: NoteDocument, patch: Patch): void {
+  // The top mapping is the first level.
+  const values = [...(doc.properties?.values() ?? []), ...patchEntries(patch).map(([, value]) => value)];
+  if (nestedDeeper(values, MAX_PATCH_DEPTH - 1)) throw new Error(INVALID_FRONTMATTER + TOO_DEEP);
 }
 
 function changesOf(properties: PropertyMap, patch: Patch): Change[] {
@@ -197,6 +220,7 @@ export function patchProperties(doc: NoteDocument, patch: Patch, careful: boolea
   const usable = isUsable(doc);
   const changes = changesOf(usable ? (doc.properties as PropertyMap) : EMPTY_PROPERTIES, patch);
   if (changes.length === 0) return doc;
+  refuseTooDeep(doc, patch);
 
   const yaml = usable ? readYaml(doc.yamlText) : new Document(new Map(), { schema: FRONTMATTER_SCHEMA });
   // This reading of the old text also serves the splice, which needs it as it was.

@@ -1,10 +1,11 @@
 // How frontmatter YAML is read and rendered: YAML 1.2 under the core schema, plain data
 // only, and numbers rendered the way the note's author wrote them.
-import { Schema, parseDocument } from "yaml";
+import { Schema } from "yaml";
 import type { Document } from "yaml";
 import { toPlain } from "./plain.js";
 import type { PropertyValue } from "./plain.js";
 import { renderingTags } from "./render-tags.js";
+import { parseWithUniqueKeys } from "./unique-keys.js";
 
 // Known YAML 1.1 tags (timestamps, sets, binary) stay unresolved, so they read as texts and
 // mappings; a "%YAML 1.1" directive cannot swap this schema out either.
@@ -18,12 +19,12 @@ export const FRONTMATTER_SCHEMA = new Schema({
 const READ_OPTIONS = {
   schema: FRONTMATTER_SCHEMA,
   version: "1.2",
-  uniqueKeys: true,
   intAsBigInt: false,
 } as const;
 
+/** Reads frontmatter YAML; a key repeated in one mapping is an error. */
 export function readYaml(text: string): Document.Parsed {
-  return parseDocument(text, READ_OPTIONS);
+  return parseWithUniqueKeys(text, READ_OPTIONS);
 }
 
 // A note's YAML is read for its data, its spans and its proof: keep the last few readings.

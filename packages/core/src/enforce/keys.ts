@@ -1,4 +1,4 @@
-import { PLUGIN_RESERVED_KEYS, PLUGIN_RESERVED_PREFIX } from "../constants.js";
+import { PLUGIN_RESERVED_KEYS, PLUGIN_RESERVED_PREFIX } from "../files/constants.js";
 
 const SNAKE_CASE = /^[a-z][a-z0-9_]*$/;
 

@@ -1,5 +1,5 @@
 import { parseDocument, UNTERMINATED_FRONTMATTER, type PropertyMap, type PropertyValue } from "../brn/index.js";
-import { LEGACY_KEYS } from "../constants.js";
+import { LEGACY_KEYS } from "../files/constants.js";
 import { resolveFamily, type FamilyOptions } from "../registry/family.js";
 import type { NoteFamily, Registry } from "../registry/registry.js";
 import type { Finding, FindingFix, Severity } from "./finding.js";

@@ -1,5 +1,5 @@
 import type { NoteFamily, Registry } from "../registry/registry.js";
-import { PROCESSED_LABEL, REGISTRY_FOLDER } from "../constants.js";
+import { PROCESSED_LABEL, REGISTRY_FOLDER } from "./constants.js";
 import { fileKind, isDashboardsFile } from "./file-kind.js";
 import { folderNameParts } from "./folder-name.js";
 import { normalisePath, samePath, scratchpadPath } from "./paths.js";

@@ -1,4 +1,4 @@
-import { ATTACHMENT_EXTENSIONS, DATA_FOLDER, GUIDE_FILE_NAME, ORDER_FILE_NAME } from "../constants.js";
+import { ATTACHMENT_EXTENSIONS, DATA_FOLDER, GUIDE_FILE_NAME, ORDER_FILE_NAME } from "./constants.js";
 import { baseName, normalisePath } from "./paths.js";
 
 export type FileKind = "note" | "base" | "canvas" | "attachment" | "data" | "order" | "guide" | "other";

@@ -33,6 +33,13 @@ describe("parseOrderFile", () => {
   ])("%s", (_name, text, order) => {
     expect(parseOrderFile(text)).toEqual({ order });
   });
+
+  // 24,000 keys: a reading that compares every key with every earlier one takes many seconds.
+  it("reads an order beside many other keys, and refuses a second order among them, in about linear time", () => {
+    const others = Array.from({ length: 24_000 }, (_, i) => `k${i}: v\n`).join("");
+    expect(parseOrderFile(`order: [b, a]\n${others}`)).toEqual({ order: ["b", "a"] });
+    expect(parseOrderFile(`order: [b, a]\n${others}order: [c]\n`)).toEqual({ order: [] });
+  });
 });
 
 describe("serializeOrderFile", () => {

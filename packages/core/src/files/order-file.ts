@@ -1,4 +1,5 @@
-import { Document, parseDocument } from "yaml";
+import { Document } from "yaml";
+import { parseWithUniqueKeys } from "../brn/unique-keys.js";
 
 /** A folder order file as read: its entries' names in NFC, possibly empty. */
 export interface OrderFile {
@@ -10,7 +11,7 @@ const naturalOrder = new Intl.Collator("en", { numeric: true });
 
 function readOrder(text: string): string[] {
   // Failsafe: every scalar is a text, so 1, true and null stay names.
-  const doc = parseDocument(text, { schema: "failsafe" });
+  const doc = parseWithUniqueKeys(text, { schema: "failsafe" });
   if (doc.errors.length > 0) return [];
   // toJS refuses documents whose aliases expand too far; the caller turns that into no order.
   const top: unknown = doc.toJS({ mapAsMap: true });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MAX_NAME_BYTES } from "../constants.js";
+import { MAX_NAME_BYTES } from "../files/constants.js";
 import { conflictSiblingPath, fitName, nameBytes } from "./conflict-name.js";
 
 // 10:15:00 on 1 May 2024 in Berlin (summer time, UTC+2).

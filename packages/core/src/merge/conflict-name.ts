@@ -1,7 +1,7 @@
 // Conflict copy names: the file's stem, " (conflict ", the device name, the local date and
 // time, ")" and the extension, so both versions of a note stand side by side. A copy of a copy
 // gets a longer stem each time: the stem gives way so that the name still fits on a disk.
-import { MAX_NAME_BYTES } from "../constants.js";
+import { MAX_NAME_BYTES } from "../files/constants.js";
 
 /** The last "." and what follows it, when that is at least one character without "." or "/". */
 function splitExtension(path: string): [stem: string, extension: string] {

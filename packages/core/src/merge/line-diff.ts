@@ -1,4 +1,4 @@
-import { MAX_EDITS } from "../constants.js";
+import { MAX_EDITS } from "./constants.js";
 
 /** Old lines from `oStart` (count `oLength`) are replaced by new lines from `nStart` (count `nLength`). */
 export interface Hunk {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FRONTMATTER_KEY } from "../constants.js";
+import { FRONTMATTER_KEY } from "./constants.js";
 import { deepEqual, mergeNote, mergeStrategy, type BodyConflict } from "./note-merge.js";
 import type { PropertyValue } from "../brn/plain.js";
 
@@ -89,6 +89,13 @@ describe("mergeNote", () => {
       incoming: "\uFEFFone\ntwo\nTHREE\n",
       text: "ONE\ntwo\nTHREE\n",
     },
+    {
+      name: "one deletion each side's diff puts on another copy of a repeated line, made once",
+      base: "a\nb\nc\nc\n",
+      head: "x\nb\nc\n",
+      incoming: "a\nb\nc\n",
+      text: "x\nb\nc\n",
+    },
   ])("merges: $name", ({ base, head, incoming, text }) => {
     expect(mergeNote({ base, head, incoming })).toEqual({ ok: true, text });
   });
@@ -163,6 +170,20 @@ describe("mergeNote", () => {
       head: `p\n\n${W}\n${W}`,
       incoming: `p\n\n${W.replace("goals", "weeks")}`,
       result: conflict([], [{ line: 1, count: 7, head: `p\n\n${W}\n${W}`, incoming: `p\n\n${W.replace("goals", "weeks")}` }]),
+    },
+    {
+      name: "a line both sides keep, which the other side's touching hunk deletes",
+      base: "a\nc\nc\n",
+      head: "x\nc\n",
+      incoming: "a\nc\n",
+      result: conflict([], [{ line: 1, count: 3, head: "x\nc\n", incoming: "a\nc\n" }]),
+    },
+    {
+      name: "one added copy of a line, placed on its two sides",
+      base: "x\n",
+      head: "a\nx\nx\n",
+      incoming: "x\nx\n",
+      result: conflict([], [{ line: 1, count: 1, head: "a\nx\nx\n", incoming: "x\nx\n" }]),
     },
   ])("refuses: $name", ({ base, head, incoming, result }) => {
     expect(mergeNote({ base, head, incoming })).toEqual(result);

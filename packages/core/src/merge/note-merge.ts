@@ -1,7 +1,7 @@
 // Three-way note merge: the frontmatter property by property, the body line by line, and the
 // result only when nothing was changed differently on both sides and the widgets survive.
 
-import { FRONTMATTER_KEY } from "../constants.js";
+import { FRONTMATTER_KEY } from "./constants.js";
 import { parseDocument, type NoteDocument } from "../brn/document.js";
 import type { PropertyMap, PropertyValue } from "../brn/plain.js";
 import { fileKind, isDashboardsFile } from "../files/file-kind.js";

@@ -1,7 +1,7 @@
 // Reader of the dashboards file: an optional header, then one section per level-1 heading,
 // each with option lines under its heading and its widgets below.
 
-import { DASHBOARDS_FILE_VERSION } from "../constants.js";
+import { DASHBOARDS_FILE_VERSION } from "../files/constants.js";
 import { splitLines } from "../merge/line-diff.js";
 import { bareLine, isBlank, trimBlanks } from "./lines.js";
 

@@ -1,5 +1,5 @@
 // The account's consents: to AI processing, and to sensitive data under a given wording.
-import { AI_CONSENT_TIMEOUT_MS, SENSITIVE_CONSENT_TIMEOUT_MS } from "../constants.js";
+import { AI_CONSENT_TIMEOUT_MS, SENSITIVE_CONSENT_TIMEOUT_MS } from "./constants.js";
 import { isObject, withoutTrailingSlashes } from "../sync/backend-call.js";
 import { latestRow, postForTime, serviceRequest, successBody, type TokenedFetch } from "./request.js";
 

@@ -1,5 +1,5 @@
 // A question over the user's notes to the backend function "graph-ask".
-import { KNOWN } from "../constants.js";
+import { KNOWN } from "./constants.js";
 import { isObject, withoutTrailingSlashes } from "../sync/backend-call.js";
 import { serviceRequest, type TokenedFetch } from "./request.js";
 

@@ -1,5 +1,5 @@
 // The latest accepted version of the terms, and accepting a version.
-import { TERMS_ACCEPTANCE_TIMEOUT_MS } from "../constants.js";
+import { TERMS_ACCEPTANCE_TIMEOUT_MS } from "./constants.js";
 import { isObject } from "../sync/backend-call.js";
 import { dropOneSlash, type RestClientOptions } from "./consent.js";
 import { latestRow, postForTime } from "./request.js";

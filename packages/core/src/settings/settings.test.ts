@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { openTestDatabase, type TestDatabase } from "../../../../test-support/synced-db.js";
 import { mergeSettings, parseSettings, readSyncedSetting } from "./settings.js";
 
@@ -37,6 +37,37 @@ describe("mergeSettings", () => {
     ]);
     expect(merged.get("k")?.v).toBe("newer");
     expect(merged.get("tie")?.v).toBe("second");
+  });
+
+  describe("on a machine whose locale orders names otherwise", () => {
+    // Danish sorts "aa" after "z" and capitals before small letters; "en" does neither.
+    const danish = new Intl.Collator("da");
+    const Native = Intl.Collator;
+    afterEach(() => vi.restoreAllMocks());
+
+    /** The module read afresh while every comparison without a named locale is Danish. */
+    async function underDanish() {
+      vi.spyOn(String.prototype, "localeCompare").mockImplementation(function (this: string, other: string) {
+        return danish.compare(this, other);
+      });
+      vi.spyOn(Intl, "Collator").mockImplementation(function (locales?: string | string[], options?: Intl.CollatorOptions) {
+        return new Native(locales ?? "da", options);
+      } as typeof Intl.Collator);
+      vi.resetModules();
+      return import("./settings.js");
+    }
+
+    it.each([
+      ["_settings.aa.yaml", "_settings.b.yaml"],
+      ["_settings.a.yaml", "_settings.A.yaml"],
+    ])("breaks a tie between %s and %s by the \"en\" order", async (first, second) => {
+      expect(danish.compare(first, second)).toBeGreaterThan(0);
+      const settings = await underDanish();
+      for (const files of [[first, second], [second, first]]) {
+        const merged = settings.mergeSettings(files.map((path) => ({ path, text: line("tie", path, NEW) })));
+        expect(merged.get("tie")?.v).toBe(second);
+      }
+    });
   });
 
   it.each(["Notes/_settings.a.yaml", "_settings.my prefs.yaml", "_settings.a_b.yaml", "_SETTINGS.a.yaml"])(

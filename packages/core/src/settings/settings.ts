@@ -42,10 +42,14 @@ export function parseSettings(text: string): Map<string, SettingEntry> {
   return entries;
 }
 
+// Every device orders the files alike, whatever the machine's locale: a tie of stamps goes to the
+// same file everywhere.
+const pathOrder = new Intl.Collator("en");
+
 /** All root settings files merged: the latest stamp wins, between equal stamps the later file. */
 export function mergeSettings(files: readonly SettingsFileText[]): Map<string, SettingEntry> {
   const merged = new Map<string, SettingEntry>();
-  const kept = files.filter((file) => isSettingsFile(file.path)).sort((a, b) => a.path.localeCompare(b.path));
+  const kept = files.filter((file) => isSettingsFile(file.path)).sort((a, b) => pathOrder.compare(a.path, b.path));
   for (const file of kept) {
     for (const [key, entry] of parseSettings(file.text)) {
       const held = merged.get(key);

@@ -1,5 +1,6 @@
 // One request to the backend's pass, and how its answer is read.
-import { LOCAL_TIMEOUT_MS, REQUEST_MS } from "../constants.js";
+import { REQUEST_MS } from "./constants.js";
+import { LOCAL_TIMEOUT_MS } from "../sync/constants.js";
 import { isObject, isSuccess, sendJson, withoutTrailingSlashes, type Fetch } from "../sync/backend-call.js";
 
 /** The pass's answer: an object whose `outcome` is a text ("skipped", "review" ...). */

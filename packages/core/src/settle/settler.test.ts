@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { loopbackFetch, startBackend, type Answer, type TestBackend } from "../../../../test-support/backend.js";
 import { openTestDatabase, type TestDatabase } from "../../../../test-support/synced-db.js";
 import { isCapture, timeOf } from "./capture.js";
+import { LOOK_READ_MS } from "./constants.js";
 import { createSettler, type Settler, type SettlerOptions } from "./settler.js";
 
 const MINUTE = 60_000;
@@ -239,6 +240,34 @@ describe("a look", () => {
     await capture("c1", "Inbox/a.md");
     await settler({ askFirst: () => Promise.reject(new Error("x")) }).tick();
     expect(asked()).toHaveLength(1);
+  });
+
+  it.each([
+    ["token", "accessToken"],
+    ["consent", "consented"],
+    ["ask-first", "askFirst"],
+  ] as const)("a %s read that never settles makes that look give up at the cap, and the next tick looks afresh", async (_name, read) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    backend.route(PASS, { json: { outcome: "filed" } });
+    await capture("c1", "Inbox/a.md");
+    let stuck = true;
+    const answer = <T,>(name: typeof read, value: T) => (): Promise<T> =>
+      name === read && stuck ? new Promise<never>(() => undefined) : Promise.resolve(value);
+    const s = settler({
+      accessToken: answer("accessToken", "token-1"),
+      consented: answer("consented", true),
+      askFirst: answer("askFirst", false),
+    });
+    let ended = false;
+    const first = s.tick().then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(LOOK_READ_MS - 1);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await first;
+    expect(asked()).toEqual([]);
+    stuck = false;
+    await s.tick();
+    expect(asked()).toEqual([{ file_id: "c1", done: false }]);
   });
 
   it("logs a failed query with the error's name", async () => {

@@ -5,6 +5,7 @@ import {
   DONE_RETRY_MS,
   DONE_UPLOAD_WAIT_MS,
   DONE_UPLOAD_WAITS,
+  LOOK_READ_MS,
   NO_MODEL_PAUSE_MS,
   NOT_YET,
   PASS_BUSY,
@@ -14,9 +15,9 @@ import {
   PUT_OFF_TRIES,
   SETTLE_MS,
   TICK_MS,
-} from "../constants.js";
+} from "./constants.js";
 import { errorName } from "../log.js";
-import { sleep as realSleep } from "../async/wait-at-most.js";
+import { sleep as realSleep, waitAtMost } from "../async/wait-at-most.js";
 import { type Fetch } from "../sync/backend-call.js";
 import { headVersionOf, isUnsynced, readCaptures, timeOf, type CaptureRow, type RowReader } from "./capture.js";
 import { passClient, type PassAnswer, type PassReply } from "./pass.js";
@@ -73,14 +74,19 @@ const textOrNull = (value: unknown): string | null => (typeof value === "string"
 const isNotYet = (answer: PassAnswer): boolean =>
   answer.outcome === "skipped" && typeof answer.reason === "string" && NOT_YET.includes(answer.reason);
 
-async function trueOf(read: (() => Promise<boolean | null>) | undefined): Promise<boolean> {
+/** The read's answer within `LOOK_READ_MS`: true, false (also when it failed), or "late". */
+async function truthOf(read: (() => Promise<boolean | null>) | undefined): Promise<boolean | "late"> {
   if (!read) return false;
   try {
-    return (await read()) === true;
+    const waited = await waitAtMost(read, LOOK_READ_MS);
+    return waited.done ? waited.value === true : "late";
   } catch {
     return false;
   }
 }
+
+/** Whether the read answers true in time; a failing or late read is not true. */
+const trueOf = async (read: (() => Promise<boolean | null>) | undefined): Promise<boolean> => (await truthOf(read)) === true;
 
 export function createSettler(options: SettlerOptions): Settler {
   const now = options.now ?? Date.now;
@@ -136,7 +142,8 @@ export function createSettler(options: SettlerOptions): Settler {
 
   async function hasToken(): Promise<boolean> {
     try {
-      return (await options.accessToken()) !== null;
+      const waited = await waitAtMost(() => options.accessToken(), LOOK_READ_MS);
+      return waited.done && waited.value !== null;
     } catch {
       return false;
     }
@@ -202,7 +209,8 @@ export function createSettler(options: SettlerOptions): Settler {
 
   async function look(): Promise<void> {
     if (paused() || !(await hasToken())) return;
-    if (!(await trueOf(options.consented)) || (await trueOf(options.askFirst))) return;
+    // An ask-first setting that cannot be read in time holds the look, as one that says ask first.
+    if (!(await trueOf(options.consented)) || (await truthOf(options.askFirst)) !== false) return;
     const captures = await readCaptures(db);
     forget(captures);
     for (const row of due(captures)) {

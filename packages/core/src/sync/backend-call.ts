@@ -1,7 +1,7 @@
 // What every upload road shares: the POST with the account's token and a time-out, the three
 // classes of a backend answer, and the retries within one drain.
-import { RETRY_DELAYS_MS } from "../constants.js";
-import { capped, UploadRetryError } from "./upload-retry.js";
+import { RETRY_DELAYS_MS } from "./constants.js";
+import { cappedStep, UploadRetryError } from "./upload-retry.js";
 
 /** The backend took the upload; `body` is its answer. */
 export interface Acknowledged<Body> {
@@ -80,7 +80,7 @@ export async function sendJson(
 ): Promise<Reply | Failed> {
   let token: string | null;
   try {
-    token = await capped(() => deps.accessToken(), deps.localTimeoutMs, id, "access token");
+    token = await cappedStep(() => deps.accessToken(), deps.localTimeoutMs, id, "access token");
   } catch (error) {
     return failed(reasonOf(error));
   }

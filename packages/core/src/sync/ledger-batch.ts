@@ -1,6 +1,6 @@
 // A transaction's ledger writes as the operations of one ledger batch, and the batch cut into
 // requests that respect the limits while keeping operations that depend on each other together.
-import { LEDGER_CHUNK_BYTES, LEDGER_CHUNK_OPS, LEDGER_GENERATED, LEDGER_TYPES } from "../constants.js";
+import { LEDGER_CHUNK_BYTES, LEDGER_CHUNK_OPS, LEDGER_GENERATED, LEDGER_TYPES } from "./ledger-constants.js";
 import type { QueueEntry } from "./synced-database.js";
 
 /** Marks an upsert that came from an insert; a symbol key, so it is never sent. */

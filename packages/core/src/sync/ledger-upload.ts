@@ -1,7 +1,7 @@
 // The ledger road of the upload connector: a transaction's ledger writes go to the backend's
 // ledger procedure in chunks; each chunk is acknowledged, parked for the ledger store to list,
 // or retried and left queued.
-import { LEDGER_RETRY_SQLSTATE } from "../constants.js";
+import { LEDGER_RETRY_SQLSTATE } from "./ledger-constants.js";
 import { isObject, isSuccess, sendJson, untilSettled, withoutTrailingSlashes, type BackendAnswer, type Reply } from "./backend-call.js";
 import { isLedgerEntry, ledgerBatch, ledgerChunks, type LedgerUploadOp } from "./ledger-batch.js";
 import { rekeyedEditId } from "./rekey.js";

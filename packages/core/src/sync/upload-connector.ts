@@ -1,7 +1,7 @@
 // The one road by which this device's queued edits reach the backend: the synced-database
 // client hands over its queue one local transaction at a time, and each insert into `edits` is
 // posted to the edit endpoint, acknowledged, parked for good, or retried and left queued.
-import { ATTACHMENT_MISSING, EDIT_ID_REUSED, EDITS_TABLE, MAX_REPUTS } from "../constants.js";
+import { ATTACHMENT_MISSING, EDIT_ID_REUSED, EDITS_TABLE, MAX_REPUTS } from "./constants.js";
 import { sendJson, untilSettled, withoutTrailingSlashes, type BackendAnswer } from "./backend-call.js";
 import { classedEditReply, newsOf, type ApplyEditAnswer, type UploadNews } from "./edit-answer.js";
 import { createLedgerRoad, holdsLedger } from "./ledger-upload.js";
@@ -10,7 +10,7 @@ import { rekeyedEditId } from "./rekey.js";
 import type { QueueEntry, SyncConnector, UploadQueue } from "./synced-database.js";
 import { later, uploadContext, type UploadConnectorOptions, type UploadContext } from "./upload-context.js";
 import { UploadMemory } from "./upload-memory.js";
-import { capped } from "./upload-retry.js";
+import { cappedStep } from "./upload-retry.js";
 
 export type UploadConnector = SyncConnector;
 
@@ -57,7 +57,7 @@ export function createUploadConnector(options: UploadConnectorOptions): UploadCo
     if (!memory.missingLongEnough(entry.id, upload, word, now) || !isAttach(upload)) return;
     const result =
       options.reput && memory.reputs(entry.id) < MAX_REPUTS
-        ? await capped(() => options.reput!(upload.content_hash), context.reputTimeoutMs, entry.id, "re-put")
+        ? await cappedStep(() => options.reput!(upload.content_hash), context.reputTimeoutMs, entry.id, "re-put")
         : "absent";
     if (result === "stored") {
       memory.stored(entry.id);
@@ -115,7 +115,7 @@ export function createUploadConnector(options: UploadConnectorOptions): UploadCo
 
   async function uploadData(queue: UploadQueue): Promise<void> {
     for (;;) {
-      const transaction = await capped(
+      const transaction = await cappedStep(
         () => queue.getNextCrudTransaction(),
         context.localTimeoutMs,
         "next transaction",
@@ -130,7 +130,7 @@ export function createUploadConnector(options: UploadConnectorOptions): UploadCo
       }
       if (holdsLedger(transaction.crud)) await ledger.deliverLedger(transaction.crud);
       const last = transaction.crud.at(-1);
-      await capped(() => transaction.complete(), context.localTimeoutMs, last ? last.id : "transaction", "complete");
+      await cappedStep(() => transaction.complete(), context.localTimeoutMs, last ? last.id : "transaction", "complete");
       for (const one of news) later(options.heard, one);
     }
   }

@@ -1,10 +1,10 @@
 // What one upload connector is given, and the resolved services both of its roads (queued edits
 // and ledger batches) share.
-import { LOCAL_TIMEOUT_MS, REPUT_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from "../constants.js";
+import { LOCAL_TIMEOUT_MS, REPUT_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from "./constants.js";
 import { sleep as realSleep } from "../async/wait-at-most.js";
 import { type Fetch, type SendDeps } from "./backend-call.js";
 import type { StuckReport, UploadNews } from "./edit-answer.js";
-import { capped } from "./upload-retry.js";
+import { cappedStep } from "./upload-retry.js";
 
 /** An upload the backend refused for good, kept for the owner and never sent again unchanged. */
 export interface RejectedEdit {
@@ -72,7 +72,7 @@ export function uploadContext(options: UploadConnectorOptions): UploadContext {
     timeZone: options.timeZone ?? deviceTimeZone,
     localTimeoutMs,
     reputTimeoutMs: options.timeouts?.reput ?? REPUT_TIMEOUT_MS,
-    park: (rejected) => capped(() => options.park(rejected), localTimeoutMs, rejected.id, "park"),
+    park: (rejected) => cappedStep(() => options.park(rejected), localTimeoutMs, rejected.id, "park"),
   };
 }
 

@@ -1,6 +1,6 @@
 // What one connector remembers about each queued entry across drains: its failing stretch for
 // the stuck report, since when its attachment is missing, and how many re-puts stored it.
-import { ATTACHMENT_MISSING, STUCK_AFTER_MS, STUCK_GAP_MS } from "../constants.js";
+import { ATTACHMENT_MISSING, STUCK_AFTER_MS, STUCK_GAP_MS } from "./constants.js";
 import type { StuckReport } from "./edit-answer.js";
 import { isAttach, pathOf, type Upload } from "./queued-edit.js";
 

@@ -1,4 +1,5 @@
 // The one failure a drain throws: the current transaction stays queued for a later drain.
+import { capped } from "../async/wait-at-most.js";
 
 export class UploadRetryError extends Error {
   override readonly name = "UploadRetryError";
@@ -13,32 +14,10 @@ export class UploadRetryError extends Error {
 }
 
 /**
- * Races a local step against a timer. A late step is not cancelled, only no longer waited for;
- * its later failure is swallowed so it cannot end the process.
+ * A local step of a drain, waited for at most `ms`: past it the drain fails with
+ * `UploadRetryError` naming the edit and the step. A late step is not cancelled, only no longer
+ * waited for, and its later failure is dropped.
  */
-export function capped<T>(work: () => PromiseLike<T>, ms: number, editId: string, step: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    const timer = setTimeout(() => {
-      settled = true;
-      reject(new UploadRetryError(editId, `${step} did not settle in ${ms} ms`));
-    }, ms);
-    const finish = (then: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      then();
-    };
-    let running: PromiseLike<T>;
-    try {
-      running = work();
-    } catch (error) {
-      finish(() => reject(error));
-      return;
-    }
-    Promise.resolve(running).then(
-      (value) => finish(() => resolve(value)),
-      (error: unknown) => finish(() => reject(error)),
-    );
-  });
+export function cappedStep<T>(work: () => PromiseLike<T>, ms: number, editId: string, step: string): Promise<T> {
+  return capped(work, ms, () => new UploadRetryError(editId, `${step} did not settle in ${ms} ms`));
 }

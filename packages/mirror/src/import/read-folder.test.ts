@@ -1,5 +1,6 @@
 import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { DATA_FILE_MAX_BYTES, MAX_TEXT_LENGTH } from "@brivel/core";
 import { createFolderImport, FolderUnreadable as PlatformFolderUnreadable, NOTHING_LEFT_OUT } from "@brivel/platform";
 import { describe, expect, it } from "vitest";
 import { FakeFs } from "../../test/support/fake-fs.js";
@@ -30,7 +31,7 @@ describe("readFolderForImport", () => {
     expect((failure as Error).message).toMatch(/ENOENT/);
   });
 
-  it("keeps mirrored files with their text, sorted by code units whatever the listing order", async () => {
+  it("keeps mirrored files with their size, sorted by code units whatever the listing order, reading their texts only when asked", async () => {
     const root = fillFolder(tempDir(), {
       "b.md": "b",
       "Z/z.md": "z",
@@ -42,18 +43,24 @@ describe("readFolderForImport", () => {
       "Views/t.base": "views: []\n",
     });
     writeFileSync(path.join(root, "Cafe\u0301.md"), "\uFEFFbom kept");
-    const read = await readFolderForImport(reversed, root);
-    expect(read.files).toEqual([
-      { path: "AGENTS.md", text: "guide" },
-      { path: "Café.md", text: "\uFEFFbom kept" },
-      { path: "Views/t.base", text: "views: []\n" },
-      { path: "Z/z.md", text: "z" },
-      { path: "_data/sales/q1.csv", text: "a,b\n" },
-      { path: "_order.yaml", text: "- a\n" },
-      { path: "a/x.canvas", text: "{}" },
-      { path: "a/é.md", text: "e" },
-      { path: "b.md", text: "b" },
-    ]);
+    let reads = 0;
+    const read = await readFolderForImport({ ...reversed, readFile: (at) => (reads++, nodeFs.readFile(at)) }, root);
+    expect(reads).toBe(0);
+    const texts = [
+      ["AGENTS.md", "guide"],
+      ["Café.md", "\uFEFFbom kept"],
+      ["Views/t.base", "views: []\n"],
+      ["Z/z.md", "z"],
+      ["_data/sales/q1.csv", "a,b\n"],
+      ["_order.yaml", "- a\n"],
+      ["a/x.canvas", "{}"],
+      ["a/é.md", "e"],
+      ["b.md", "b"],
+    ];
+    expect(read.files.map((file) => [file.path, file.size])).toEqual(texts.map(([at, text]) => [at, Buffer.byteLength(text!)]));
+    expect(await Promise.all(read.files.map(async (file) => [file.path, await file.read()]))).toEqual(
+      texts.map(([at, text]) => [at, { ok: true, text }]),
+    );
     expect(read.leftOut).toEqual(NOTHING_LEFT_OUT);
   });
 
@@ -93,8 +100,38 @@ describe("readFolderForImport", () => {
     fs.fail("readdir", "EACCES", { match: "locked" });
     fs.fail("stat", "EIO", { match: "gone.png" });
     const read = await readFolderForImport(fs, root);
-    expect(paths(read.files)).toEqual(["note.md", "target/t.md"]);
-    expect(read.leftOut).toEqual({ attachments: 0, other: 3, links: 2, unreadable: 3, folders: 1, names: 2 });
+    // a text's bytes tell only once it is read, while the import writes
+    expect(paths(read.files)).toEqual(["bad.md", "note.md", "nul.md", "target/t.md"]);
+    expect(read.leftOut).toEqual({ ...NOTHING_LEFT_OUT, other: 3, links: 2, unreadable: 1, folders: 1, names: 2 });
+    const unreadable = { ok: false, reason: "unreadable" };
+    expect(await Promise.all(read.files.map((file) => file.read()))).toEqual([unreadable, { ok: true, text: "n" }, unreadable, { ok: true, text: "t" }]);
+  });
+
+  it("leaves out by name and size what the account cannot hold, reading only texts whose size cannot tell", async () => {
+    const long = Array.from({ length: 6 }, (_, i) => `${i}`.repeat(200)).join("/");
+    const root = fillFolder(tempDir(), {
+      "_data/sales/cap.json": "",
+      "_data/sales/over.json": "",
+      "limit.md": "",
+      "over.md": "",
+      "wide.md": "",
+      "huge.md": "",
+      [`${long}/n.md`]: "n",
+      [`${long}/p.png`]: "p",
+    });
+    truncateSync(path.join(root, "_data/sales/cap.json"), DATA_FILE_MAX_BYTES);
+    truncateSync(path.join(root, "_data/sales/over.json"), DATA_FILE_MAX_BYTES + 1);
+    writeFileSync(path.join(root, "limit.md"), "a".repeat(MAX_TEXT_LENGTH));
+    writeFileSync(path.join(root, "over.md"), "a".repeat(MAX_TEXT_LENGTH + 1));
+    // twice the bytes of the limit in two-byte letters: within the limit in code units
+    writeFileSync(path.join(root, "wide.md"), "é".repeat(MAX_TEXT_LENGTH / 2 + 1));
+    truncateSync(path.join(root, "huge.md"), 3 * MAX_TEXT_LENGTH + 1);
+    const fs = new FakeFs();
+    const read = await readFolderForImport(fs, root);
+    expect(paths(read.files)).toEqual(["_data/sales/cap.json", "limit.md", "wide.md"]);
+    expect(read.attachments).toEqual([]);
+    expect(read.leftOut).toEqual({ ...NOTHING_LEFT_OUT, tooLarge: 3, names: 2 });
+    expect(fs.calls.filter((call) => call.op === "readFile").map((call) => path.basename(call.paths[0]!))).toEqual(["over.md", "wide.md"]);
   });
 
   it("skips hidden entries and exported sub-folders whole, but not a marker in the chosen folder itself", async () => {

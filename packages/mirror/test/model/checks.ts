@@ -249,7 +249,7 @@ export async function convergenceProblems(world: World): Promise<string[]> {
     if (entry.intent !== undefined) problems.push(`an intent is left at ${p}`);
     if (!folder.has(p) && !db.has(p)) problems.push(`the ledger still holds ${p}`);
   }
-  const pending = [...world.engine.pending].filter((p) => !standoffs.has(p));
+  const pending = [...world.engine.state.pending].filter((p) => !standoffs.has(p));
   if (pending.length > 0) problems.push(`paths still pending: ${pending.join(", ")}`);
   if (world.engine.heldPaths().length > 0) problems.push(`paths still held: ${world.engine.heldPaths().join(", ")}`);
   if ((await world.t.queued()).length > 0) problems.push("uploads still queued");

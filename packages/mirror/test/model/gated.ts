@@ -14,7 +14,7 @@ import {
   type MirrorFs,
   type MirrorLedgerStore,
 } from "@brivel/mirror";
-import type { FakeFs } from "../support/fake-fs.js";
+import type { FakeFileHandle, FakeFs } from "../support/fake-fs.js";
 
 /** Thrown by every gated call once the process "died", until the next start. */
 export class ModelCrash extends Error {
@@ -120,14 +120,21 @@ export function auditedFs(fake: FakeFs, gate: Gate, watch: FsWatch): MirrorFs {
     const r = rel(at);
     if (!(await watch.mayReplace(r, hashBytes(bytes)))) watch.violation(`${op} replaced text the mirror never had: ${r}`);
   };
-  const wrapHandle = (handle: MirrorFileHandle, at: string): MirrorFileHandle => ({
+  const wrapHandle = (handle: FakeFileHandle, at: string): MirrorFileHandle => ({
     writeAll: (bytes) =>
       gate.effect(`write ${rel(at)}`, async () => {
         watch.wrote(hashBytes(bytes));
         await handle.writeAll(bytes);
       }),
     sync: () => gate.effect(`sync ${rel(at)}`, () => handle.sync()),
-    close: () => gate.effect(`close ${rel(at)}`, () => handle.close()),
+    close: async () => {
+      try {
+        await gate.effect(`close ${rel(at)}`, () => handle.close());
+      } finally {
+        // A dead process writes nothing more, but the system lets its files go.
+        await handle.release().catch(() => undefined);
+      }
+    },
   });
 
   return {
@@ -140,7 +147,17 @@ export function auditedFs(fake: FakeFs, gate: Gate, watch: FsWatch): MirrorFs {
     openExclusive: async (at) => {
       const r = inside(at, "create");
       if (!isTempName(path.basename(at))) watch.violation(`created a file not through a temporary file: ${r}`);
-      return wrapHandle(await gate.effect(`open ${r}`, () => fake.openExclusive(at)), at);
+      let opened: FakeFileHandle | undefined;
+      try {
+        await gate.effect(`open ${r}`, async () => {
+          opened = await fake.openExclusive(at);
+        });
+      } catch (error) {
+        // The process died right after the open: the file stays, its descriptor goes.
+        await opened?.release().catch(() => undefined);
+        throw error;
+      }
+      return wrapHandle(opened!, at);
     },
     rename: async (from, to) => {
       const [r, t] = [inside(from, "rename"), inside(to, "rename")];

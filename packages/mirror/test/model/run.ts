@@ -498,7 +498,7 @@ export class Run {
       (await world.t.queued()).length === 0 &&
       !world.server.changed &&
       world.events.length === 0 &&
-      [...world.engine.pending].every((p) => standoffs.has(p)) &&
+      [...world.engine.state.pending].every((p) => standoffs.has(p)) &&
       !world.engine.attention.list().some((item) => item.kind === "mass-operation") &&
       // A write the database answered "no" to changed nothing.
       !world.changes.some((change) => change.ok) &&

@@ -151,12 +151,25 @@ export class World {
     this.gate.restart();
     this.generation++;
     const mdb = new SyncedMirrorDatabase(this.t.db, DEVICE, { now: () => this.clock.now, newId: () => `file-${++this.ids}`, log: () => {} });
+    let db = gatedDb(mdb, this.gate, (change) => {
+      this.changes.push(change);
+      if (change.id !== undefined) for (const p of change.paths) this.localNames.set(change.id, (this.localNames.get(change.id) ?? new Set()).add(p));
+    });
+    if (process.env.MIRROR_TRACE === "1") {
+      // Every look at the server's answers, for a failing seed's report.
+      const answersAfter = db.answersAfter!;
+      db = {
+        ...db,
+        answersAfter: async (fileId, from) => {
+          const answers = await answersAfter(fileId, from);
+          this.actions.push(`answers for ${fileId} after v${from}: ${JSON.stringify(answers)}`);
+          return answers;
+        },
+      };
+    }
     this.engine = new MirrorEngine({
       root: this.root,
-      db: gatedDb(mdb, this.gate, (change) => {
-        this.changes.push(change);
-        if (change.id !== undefined) for (const p of change.paths) this.localNames.set(change.id, (this.localNames.get(change.id) ?? new Set()).add(p));
-      }),
+      db,
       ledger: gatedStore(new SyncedLedgerStore(this.t.db, this.root), this.gate),
       fs: this.fs,
       now: () => this.clock.now,
@@ -164,28 +177,19 @@ export class World {
       timeZone: "UTC",
       deviceName: "laptop",
       marked: async () => existsSync(path.join(this.root, MARKER)),
+      // Every action the engine runs, with its outcome, for a failing seed's report.
+      aroundAction: async (action, run) => {
+        const outcome = await run();
+        const what = "path" in action ? `${action.kind} ${action.path}` : `${action.kind} ${action.from} -> ${action.to}`;
+        this.actions.push(`${what}: ${outcome}`);
+        return outcome;
+      },
     });
-    const run = this.engine.executeOne.bind(this.engine);
-    // Every action the engine runs, with its outcome, for a failing seed's report.
-    this.engine.executeOne = async (action, context) => {
-      const outcome = await run(action, context);
-      const what = "path" in action ? `${action.kind} ${action.path}` : `${action.kind} ${action.from} -> ${action.to}`;
-      this.actions.push(`${what}: ${outcome}`);
-      return outcome;
-    };
-    if (process.env.MIRROR_TRACE === "1") {
-      const tell = this.engine.tellAnswers.bind(this.engine);
-      this.engine.tellAnswers = async (at, fileId, before, context) => {
-        const answers = before ? await this.engine.db.answersAfter!(fileId, Math.max(before.shown ?? before.version, before.told ?? 0)) : undefined;
-        this.actions.push(`tell ${at} ${fileId} before ${before ? `${before.path} v${before.version} shown ${before.shown} told ${before.told}` : "none"} answers ${JSON.stringify(answers)}`);
-        return tell(at, fileId, before, context);
-      };
-    }
     const generation = this.generation;
     const engine = this.engine;
     this.engine.attention.onRaise((item) => {
       // A write under way tells for the file its intent names.
-      const entry = engine.ledger.get(item.paths[0] ?? "");
+      const entry = engine.state.ledger.get(item.paths[0] ?? "");
       this.items.push({ item, generation, crashes: this.crashes, fileId: entry?.intent?.fileId ?? entry?.fileId });
     });
     return this.pass((engine) => engine.catchUp());
@@ -325,7 +329,7 @@ export class World {
 
   /** Bytes the mirror may replace or remove: the agreed ones, its own, or a text the database holds. */
   private async mayReplace(rel: string, hash: string): Promise<boolean> {
-    const entry = this.engine.ledger.get(normalisePath(rel));
+    const entry = this.engine.state.ledger.get(normalisePath(rel));
     if (entry?.hash === hash || entry?.intent?.hash === hash) return true;
     if (this.wrote.has(hash) || this.server.texts.has(hash)) return true;
     const held = await this.t.db.getOptional(

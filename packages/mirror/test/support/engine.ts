@@ -8,6 +8,7 @@ import {
   SyncedLedgerStore,
   type SyncedMirrorDatabase,
   type ActionOutcome,
+  type AroundAction,
   type MirrorAction,
   type MirrorDatabase,
   type MirrorOptions,
@@ -24,6 +25,8 @@ export interface EngineRig {
   /** The clock of the engine and of the times of files written. */
   readonly clock: { t: number };
   engine: MirrorEngine;
+  /** Every action of this rig's engines runs through it (see `beforeFirstAction`). */
+  aroundAction: AroundAction;
   /** A new engine over the same folder, database and stored ledger, as after a restart. */
   restart(options?: Partial<MirrorOptions>): MirrorEngine;
   /** Writes a folder file as another program would. */
@@ -59,6 +62,7 @@ export function engineSuite() {
     const fs = new FakeFs({ mtime: () => clock.t, ...options.fs });
     const make = (over: Partial<MirrorOptions> = {}) =>
       new MirrorEngine({
+        aroundAction: (action, run) => rig.aroundAction(action, run),
         root,
         db: options.db ? options.db(f.mdb, f) : f.mdb,
         ledger: new SyncedLedgerStore(f.t.db, root),
@@ -74,6 +78,7 @@ export function engineSuite() {
       f,
       clock,
       engine: make(),
+      aroundAction: (_action, run) => run(),
       restart(over) {
         rig.engine = make(over);
         return rig.engine;
@@ -107,13 +112,12 @@ export function appliedOf(report: PassReport): string[] {
 
 /** Lets `change` land once, right before the first action of the next pass runs; answers what that action did. */
 export function beforeFirstAction(r: EngineRig, change: () => Promise<void>) {
-  const run = r.engine.executeOne.bind(r.engine);
   const first: { action?: MirrorAction; outcome?: ActionOutcome } = {};
-  r.engine.executeOne = async (action, context) => {
-    if (first.action !== undefined) return run(action, context);
+  r.aroundAction = async (action, run) => {
+    if (first.action !== undefined) return run();
     first.action = action;
     await change();
-    first.outcome = await run(action, context);
+    first.outcome = await run();
     return first.outcome;
   };
   return first;

@@ -8,6 +8,14 @@ export type HookWhen = "before" | "after";
 /** A hook sees the op's paths; it may change the disk (through `outside`) or throw. */
 export type FsHook = (paths: readonly string[]) => void | Promise<void>;
 
+/**
+ * A handle of the fake file system. `release` lets the real descriptor go with no effect of its
+ * own, as the system does for a process that dies; a refused close releases it all the same.
+ */
+export interface FakeFileHandle extends MirrorFileHandle {
+  release(): Promise<void>;
+}
+
 export interface FakeFsOptions {
   /** Names that differ only in letter case are one name, as on a default Mac disk. */
   readonly caseInsensitive?: boolean;
@@ -23,6 +31,9 @@ export interface HookFilter {
   /** How many matching calls the hook acts on; every one when left out. */
   readonly times?: number;
 }
+
+/** The disk under the hooks; its handles are the fake's own. */
+type DirectFs = Omit<MirrorFs, "openExclusive"> & { openExclusive(at: string): Promise<FakeFileHandle> };
 
 /** Thrown by every call once a hook "crashed" the process, until `restart`. */
 export class FsCrash extends Error {
@@ -54,7 +65,7 @@ export class FakeFs implements MirrorFs {
   readonly calls: { op: FsOp; paths: string[] }[] = [];
   crashed = false;
   private readonly hooks: Hook[] = [];
-  private readonly plain: MirrorFs;
+  private readonly plain: DirectFs;
   /** The same disk as another program sees it: the modes apply, hooks and crashes do not. */
   readonly outside: MirrorFs & {
     writeFile(at: string, data: string | Uint8Array): Promise<void>;
@@ -75,8 +86,7 @@ export class FakeFs implements MirrorFs {
   }
 
   readFile: MirrorFs["readFile"] = (at) => this.gated("readFile", [at], () => this.plain.readFile(at));
-  openExclusive: MirrorFs["openExclusive"] = (at) =>
-    this.gated("openExclusive", [at], () => this.plain.openExclusive(at));
+  openExclusive = (at: string): Promise<FakeFileHandle> => this.gated("openExclusive", [at], () => this.plain.openExclusive(at));
   rename: MirrorFs["rename"] = (from, to) => this.gated("rename", [from, to], () => this.plain.rename(from, to));
   link: MirrorFs["link"] = (existing, target) =>
     this.gated("link", [existing, target], () => this.plain.link(existing, target));
@@ -181,19 +191,31 @@ export class FakeFs implements MirrorFs {
     await fsp.utimes(real, seconds, seconds);
   }
 
-  private wrapHandle(handle: MirrorFileHandle, real: string, at: string): MirrorFileHandle {
+  private wrapHandle(handle: MirrorFileHandle, real: string, at: string): FakeFileHandle {
+    let closed = false;
+    const release = async (): Promise<void> => {
+      if (closed) return;
+      closed = true;
+      await handle.close();
+    };
     return {
       writeAll: (bytes) => this.gated("handle.writeAll", [at], () => handle.writeAll(bytes)),
       sync: () => this.gated("handle.sync", [at], () => handle.sync()),
-      close: () =>
-        this.gated("handle.close", [at], async () => {
-          await handle.close();
-          await this.stamp(real);
-        }),
+      close: async () => {
+        try {
+          await this.gated("handle.close", [at], async () => {
+            await release();
+            await this.stamp(real);
+          });
+        } finally {
+          await release().catch(() => undefined);
+        }
+      },
+      release,
     };
   }
 
-  private direct(): MirrorFs {
+  private direct(): DirectFs {
     const r = (at: string) => this.resolve(at);
     return {
       readFile: async (at) => nodeFs.readFile(await r(at)),

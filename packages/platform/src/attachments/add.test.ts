@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TestBackend } from "../../../../test-support/backend.js";
 import { laterTurns, until } from "../../../../test-support/until.js";
 import { accountOn, bytesOf, hashOf, memoryCache, postRoute, storageWorld, transfer } from "../../test/support/attachments.js";
-import { MAX_ATTACHMENT_BYTES, STORAGE_LIMIT_BYTES } from "../constants.js";
+import { MAX_ATTACHMENT_BYTES, STORAGE_LIMIT_BYTES } from "./constants.js";
 import { createSerialChain } from "../workspace/chain.js";
 import { addAttachment, type AddOptions } from "./add.js";
 import { storeAttachment } from "./storage.js";

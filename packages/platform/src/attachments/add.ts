@@ -2,9 +2,9 @@
 // hash), then to the cache, and only then, on the workspace's chain, the `files` row and its
 // queued "attach" upload land together under a free name.
 import { randomUUID } from "node:crypto";
-import type { SyncedDatabase } from "@brivel/core";
-import { sha256Hex } from "@brivel/core";
-import { CACHE_PUT_WAIT_MS, DEFAULT_SOURCE, STORAGE_LIMIT_BYTES } from "../constants.js";
+import { settleWithin, sha256Hex, type SyncedDatabase } from "@brivel/core";
+import { CACHE_PUT_WAIT_MS, STORAGE_LIMIT_BYTES } from "./constants.js";
+import { DEFAULT_SOURCE } from "../workspace/constants.js";
 import { createEditFileLog } from "../workspace/edit-file-log.js";
 import { freeNameBy, takenIn } from "../workspace/names.js";
 import { queueEdit } from "../workspace/queue.js";
@@ -42,15 +42,9 @@ const FILE_INSERT =
   "INSERT INTO files (id, path, kind, content, content_hash, size_bytes, head_version, created_at, updated_at) " +
   "VALUES (?, ?, 'attachment', NULL, ?, ?, 1, ?, ?)";
 
-async function handToCache(cache: AttachmentCache, hash: string, bytes: Uint8Array): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const waited = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, CACHE_PUT_WAIT_MS);
-  });
-  // A failing or slow cache only means the bytes are not kept here yet.
-  await Promise.race([cacheChecked(cache, hash, bytes).catch(() => false), waited]);
-  clearTimeout(timer);
-}
+/** A failing or slow cache only means the bytes are not kept here yet. */
+const handToCache = (cache: AttachmentCache, hash: string, bytes: Uint8Array): Promise<void> =>
+  settleWithin(() => cacheChecked(cache, hash, bytes), CACHE_PUT_WAIT_MS);
 
 /** The add with the reason it wrote nothing; `addAttachment` folds the reasons into null. */
 export async function attach(

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Answer } from "../../../../test-support/backend.js";
 import { untilAdvancing } from "../../../../test-support/until.js";
 import { accountOn, bytesOf, hashOf, memoryCache, postRoute, storageWorld, transfer } from "../../test/support/attachments.js";
-import { MAX_ATTACHMENT_BYTES, STORAGE_LIMIT_BYTES } from "../constants.js";
+import { MAX_ATTACHMENT_BYTES, STORAGE_LIMIT_BYTES } from "./constants.js";
 import { addFolderAttachments, OVER_LIMIT, type FolderAddOptions } from "./folder.js";
 import { storeAttachment } from "./storage.js";
 import type { FolderAttachment, PutFunction } from "./types.js";

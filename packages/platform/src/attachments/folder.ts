@@ -1,8 +1,8 @@
 // Adding the attachments of a folder: every one ends added, skipped (its path is held already) or
 // failed with a reason; uploads are tried up to three times, and once two attachments in a row
 // have used up their tries the rest get one try each until an upload succeeds again.
-import type { SyncedDatabase } from "@brivel/core";
-import { FOLDER_PUT_RETRY_MS, MAX_ATTACHMENT_BYTES } from "../constants.js";
+import { sleep, type SyncedDatabase } from "@brivel/core";
+import { FOLDER_PUT_RETRY_MS, MAX_ATTACHMENT_BYTES } from "./constants.js";
 import { attach, type Attached, type Exclusive } from "./add.js";
 import { errorWord } from "./storage.js";
 import type { AttachmentCache, FolderAddCount, FolderAddFailure, FolderAttachment, PutFunction } from "./types.js";
@@ -23,7 +23,6 @@ export const SIGNED_OUT = "signed-out";
 
 const lower = (path: string): string => path.toLowerCase();
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A 4xx other than time-out and too-many-requests, or a bad hash, will answer the same again. */
 const isFinal = (word: string): boolean =>

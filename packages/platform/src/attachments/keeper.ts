@@ -1,6 +1,6 @@
 // Keeps every listed attachment's bytes on this device: a pass makes sure the cache holds each
 // hash, and while some stay missing it tries again, backing off from 15 s to 10 minutes.
-import { RETRY_FIRST_MS, RETRY_MOST_MS } from "../constants.js";
+import { RETRY_FIRST_MS, RETRY_MOST_MS } from "./constants.js";
 import { passRunner } from "./passes.js";
 import type { AttachmentCache, AttachmentKeeper, Attachments } from "./types.js";
 

@@ -1,7 +1,7 @@
 // The attachments pages read through the host: the live list, the storage count, news of a
 // changed list, and bytes read through the cache, downloaded when it lacks them.
 import type { SyncedDatabase } from "@brivel/core";
-import { ATTACHMENTS_WATCH_THROTTLE_MS } from "../constants.js";
+import { ATTACHMENTS_WATCH_THROTTLE_MS } from "./constants.js";
 import { tellEach } from "../listeners.js";
 import { errorName, warnToConsole } from "../log.js";
 import { bytesMatch, cacheChecked, cachedOrNone, isContentHash } from "./hash.js";

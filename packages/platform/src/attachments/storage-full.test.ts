@@ -4,7 +4,7 @@ import { openTestDatabase, type TestDatabase } from "../../../../test-support/sy
 import { until } from "../../../../test-support/until.js";
 import { bytesOf, hashOf, memoryCache } from "../../test/support/attachments.js";
 import { hooked } from "../../test/support/hooks.js";
-import { STORAGE_LIMIT_BYTES } from "../constants.js";
+import { STORAGE_LIMIT_BYTES } from "./constants.js";
 import { parkRejected } from "../uploads/park-rejected.js";
 import { addAttachment } from "./add.js";
 import { retryStorageFull, watchStorageFull, type AddAgain } from "./storage-full.js";

@@ -1,7 +1,7 @@
 // Adds the backend refused because the storage was full are tried again from the cache once the
 // count leaves room, oldest first, each under its parked file id and path.
 import type { SyncedDatabase } from "@brivel/core";
-import { STORAGE_FULL_THROTTLE_MS, STORAGE_LIMIT_BYTES } from "../constants.js";
+import { STORAGE_FULL_THROTTLE_MS, STORAGE_LIMIT_BYTES } from "./constants.js";
 import { cachedOrNone, isContentHash } from "./hash.js";
 import { passRunner } from "./passes.js";
 import type { AddAnswer, AttachmentCache } from "./types.js";

@@ -1,7 +1,7 @@
 // The object-storage calls of attachments: bytes live in one bucket under the owner's id and
 // their content hash. Downloads answer null on every failure, uploads a failure word.
 import { withoutTrailingSlashes, type ReputResult } from "@brivel/core";
-import { ATTACHMENTS_BUCKET, TRANSFER_TIMEOUT_MS } from "../constants.js";
+import { ATTACHMENTS_BUCKET, TRANSFER_TIMEOUT_MS } from "./constants.js";
 import { bytesMatch, cachedBytes, isContentHash, isOwnerId } from "./hash.js";
 import type { AttachmentAccount, AttachmentCache, StoreAnswer } from "./types.js";
 

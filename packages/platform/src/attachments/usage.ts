@@ -1,7 +1,7 @@
 // How much of the account's storage its attachments take: each stored hash once, at the largest
 // size any of its rows knows, live or trashed, synced or not; a row deleted for good stops counting.
 import type { SqlSession } from "@brivel/core";
-import { MAX_ATTACHMENT_BYTES, STORAGE_LIMIT_BYTES } from "../constants.js";
+import { MAX_ATTACHMENT_BYTES, STORAGE_LIMIT_BYTES } from "./constants.js";
 import type { StorageUsage } from "./types.js";
 
 const USAGE_SQL = `

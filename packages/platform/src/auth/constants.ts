@@ -12,6 +12,8 @@ export const SIGN_IN_WAIT_MS = 30_000;
 export const REFRESH_WAIT_MS = 5_000;
 /** How long the existence check waits. */
 export const CONFIRM_WAIT_MS = 15_000;
+/** Time limit of each delete-account request: the function's run may take a while. */
+export const DELETE_WAIT_MS = 120_000;
 /** How long a sign-out waits for the server. */
 export const SIGN_OUT_WAIT_MS = 4_000;
 /** What the step queue adds to three request limits before a step runs anyway. */

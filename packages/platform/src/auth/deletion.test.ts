@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { loopbackFetch, type Answer } from "../../../../test-support/backend.js";
-import { AUTH_STORAGE_KEY } from "./constants.js";
+import { AUTH_STORAGE_KEY, DELETE_WAIT_MS } from "./constants.js";
 import { authError, OTHER, sessionFor, storageWith, tokenFor, USER, useAuthRig, userAnswer } from "./test/auth-backend.js";
 import type { AuthState, HttpClient } from "./types.js";
 
@@ -74,6 +74,45 @@ describe("deleting the account", () => {
     expect(await make(storageWith()).sendDeleteCode()).toEqual({ ok: false, reason: "failed" });
     expect(await make(storageWith(sessionFor(USER))).deleteAccount(OTHER.id)).toEqual({ status: "failed", retryable: false });
     expect(backend.requestsTo(DELETE)).toHaveLength(0);
+  });
+});
+
+describe("a delete-account function that takes the request and never answers", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Starts the call on faked time and answers what it settled with, and whether it settled before the cap. */
+  async function pastTheCap<T>(call: () => Promise<T>): Promise<{ early: boolean; answer: T }> {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let settled = false;
+    const running = call().finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(DELETE_WAIT_MS - 1);
+    const early = settled;
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    return { early, answer: await running };
+  }
+
+  it.each<[string, Answer, object, boolean]>([
+    ["still there", userAnswer(USER), { status: "offline" }, false],
+    ["gone", gone, { status: "deleted" }, true],
+  ])("counts the deletion as failed at the cap and asks whether the account is %s", async (_name, existence, expected, forgotten) => {
+    const { backend, make } = await rig();
+    backend.route(DELETE, "hang");
+    backend.route(USER_ROUTE, existence);
+    const storage = storageWith(sessionFor(USER));
+    const auth = make(storage);
+    const { early, answer } = await pastTheCap(() => auth.deleteAccount(USER.id, "12345678"));
+    expect(early).toBe(false);
+    expect(answer).toEqual(expected);
+    expect(backend.requestsTo(DELETE)).toHaveLength(1);
+    expect(storage.getItem(AUTH_STORAGE_KEY) === null).toBe(forgotten);
+  });
+
+  it("answers a code request offline at the cap", async () => {
+    const { backend, make } = await rig();
+    backend.route(DELETE, "hang");
+    const auth = make(storageWith(sessionFor(USER)));
+    expect(await pastTheCap(() => auth.sendDeleteCode(USER.id))).toEqual({ early: false, answer: { ok: false, reason: "offline" } });
   });
 });
 

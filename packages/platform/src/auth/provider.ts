@@ -1,9 +1,9 @@
 // Provider sign-in through the system browser with PKCE: the authorize page, the redirect's
 // answer and the exchange of its code for a session.
+import type { SerialChain } from "@brivel/core";
 import { REDIRECT_KEY } from "./constants.js";
 import { jsonBody } from "../json-body.js";
 import { pkce } from "./pkce.js";
-import type { StepQueue } from "./step-queue.js";
 import type { AuthStorage, HttpClient, SignInRedirect, SignInResult } from "./types.js";
 import { answerOf, authBase, authorizeUrl } from "./urls.js";
 
@@ -15,7 +15,8 @@ export interface ProviderDeps {
   readonly redirect: SignInRedirect | null;
   /** The bounded HTTP client. */
   readonly http: HttpClient;
-  readonly steps: StepQueue;
+  /** The sign-in step queue. */
+  readonly steps: SerialChain;
   readonly holdsSession: () => Promise<boolean>;
   /** Hands the auth client the two tokens and answers how that went. */
   readonly setSession: (accessToken: string, refreshToken: string) => Promise<SignInResult>;
@@ -62,7 +63,7 @@ export function providerSignIn(deps: ProviderDeps): ProviderSignIn {
       if (answer.errorCode === "signup_disabled") return { ok: false, reason: "invite_only" };
       return { ok: false, reason: answer.error === "access_denied" ? "cancelled" : "refused" };
     }
-    return deps.steps(() => exchange(answer.code, verifier));
+    return deps.steps.run(() => exchange(answer.code, verifier));
   }
 
   return {
@@ -76,12 +77,19 @@ export function providerSignIn(deps: ProviderDeps): ProviderSignIn {
       const url = await redirect
         .open((redirectUrl) => authorizeUrl(deps.supabaseUrl, provider, redirectUrl, pair.challenge))
         .catch(() => null);
-      if (url === null) {
-        // A newer sign-in's verifier stays.
+      // A newer sign-in's verifier stays.
+      const dropOwn = async (): Promise<void> => {
         if ((await storage.getItem(REDIRECT_KEY)) === pair.verifier) await storage.removeItem(REDIRECT_KEY);
+      };
+      if (url === null) {
+        await dropOwn();
         return { ok: false, reason: "cancelled" };
       }
-      return (await finishRedirect(url)) ?? refused;
+      const result = await finishRedirect(url);
+      if (result !== null) return result;
+      // The browser came back with nothing to read (an empty code): this sign-in is over.
+      await dropOwn();
+      return refused;
     },
   };
 }

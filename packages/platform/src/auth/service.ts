@@ -1,13 +1,15 @@
 // The hosted sign-in service over the backend's auth client: e-mail codes, provider sign-in,
 // access tokens, sign-out, the existence check and account deletion.
 import { GoTrueClient, type Session } from "@supabase/auth-js";
-import { withoutTrailingSlashes } from "@brivel/core";
+import { createSerialChain, waitAtMost, withoutTrailingSlashes } from "@brivel/core";
 import { errorName, warnToConsole } from "../log.js";
 import { tellEach } from "../listeners.js";
 import { bounded } from "./bounded.js";
 import {
   AUTH_STORAGE_KEY,
   CONFIRM_WAIT_MS,
+  DELETE_WAIT_MS,
+  REDIRECT_KEY,
   REFRESH_WAIT_MS,
   SIGN_IN_WAIT_MS,
   SIGN_OUT_WAIT_MS,
@@ -16,11 +18,9 @@ import {
 import { callDeleteAccount, deleteCodeAnswer, deletionAfterCheck, deletionVerdict } from "./deletion.js";
 import { failure } from "./failure.js";
 import { providerSignIn } from "./provider.js";
-import { stepQueue } from "./step-queue.js";
 import { stored, type StoredSession } from "./stored.js";
 import type { Auth, AuthListener, AuthOptions, AuthState, AuthStorage, DeletionAnswer, SignInResult } from "./types.js";
 import { authBase } from "./urls.js";
-import { waitAtMost } from "./wait.js";
 
 interface Account {
   readonly id: string;
@@ -50,7 +50,9 @@ export function createSupabaseAuth(options: AuthOptions): Auth {
   const providers = new Set(options.providers ?? []);
   const log = options.log ?? warnToConsole;
   const boundedHttp = bounded(http, signInWaitMs);
-  const steps = stepQueue(3 * signInWaitMs + STEP_WAIT_EXTRA_MS);
+  // The delete-account function may run a while; a request past its cap counts as no answer.
+  const deleteHttp = bounded(http, options.deleteWaitMs ?? DELETE_WAIT_MS);
+  const steps = createSerialChain({ holdMs: 3 * signInWaitMs + STEP_WAIT_EXTRA_MS });
   const listeners = new Set<AuthListener>();
   let lastKnown: Account | null = null;
 
@@ -211,7 +213,7 @@ export function createSupabaseAuth(options: AuthOptions): Auth {
     },
 
     verifyCode: (email, code) =>
-      steps(async () => {
+      steps.run(async () => {
         if (await holdsSession()) return refused;
         dropping = false;
         try {
@@ -232,7 +234,17 @@ export function createSupabaseAuth(options: AuthOptions): Auth {
 
     async signOut() {
       const before = await readStored();
-      await removeSession();
+      try {
+        await removeSession();
+      } catch (error) {
+        // The store could not write what is left without the session (a keychain that refuses
+        // to seal the pending verifier): the verifier goes too, which leaves the store nothing
+        // to seal, so it removes its file. A sign-out always ends signed out.
+        log(`auth: removing the session failed (${errorName(error)})`);
+        await Promise.resolve()
+          .then(() => storage.removeItem(REDIRECT_KEY))
+          .catch((failure: unknown) => log(`auth: removing the sign-in store failed (${errorName(failure)})`));
+      }
       await tell();
       if (before?.accessToken && before.expiresAt * 1000 > Date.now()) {
         const ending = client.admin.signOut(before.accessToken, "local").catch(() => undefined);
@@ -244,7 +256,7 @@ export function createSupabaseAuth(options: AuthOptions): Auth {
       const { session, other } = await sessionFor(userId);
       if (session === null) return { ok: false, reason: (await holdsSession()) ? "offline" : "failed" };
       if (other) return { ok: false, reason: "failed" };
-      const call = { http, supabaseUrl, publishableKey, accessToken: session.access_token };
+      const call = { http: deleteHttp, supabaseUrl, publishableKey, accessToken: session.access_token };
       return deleteCodeAnswer(await callDeleteAccount(call, { send_code: true }));
     },
 
@@ -252,7 +264,7 @@ export function createSupabaseAuth(options: AuthOptions): Auth {
       const { session, other } = await sessionFor(userId);
       if (session === null) return (await holdsSession()) ? { status: "offline" } : { status: "failed", retryable: false };
       if (other) return { status: "failed", retryable: false };
-      const call = { http, supabaseUrl, publishableKey, accessToken: session.access_token };
+      const call = { http: deleteHttp, supabaseUrl, publishableKey, accessToken: session.access_token };
       const answer = await callDeleteAccount(call, { confirm: "delete", ...(code === undefined ? {} : { code }) });
       const verdict = deletionVerdict(answer);
       if (verdict !== undefined && verdict !== "gone") return verdict;

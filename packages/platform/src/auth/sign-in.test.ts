@@ -136,6 +136,15 @@ describe("provider sign-in", () => {
     }
   });
 
+  it("drops its verifier when the browser comes back with an empty code", async () => {
+    const { backend, make } = await rig();
+    const storage = storageWith();
+    const auth = make(storage, { providers: ["google"], redirect: catcher((url) => `${url}?code=`) });
+    expect(await auth.signInWith("google")).toEqual({ ok: false, reason: "refused" });
+    expect(storage.getItem(REDIRECT_KEY)).toBeNull();
+    expect(backend.requestsTo("POST /auth/v1/token")).toHaveLength(0);
+  });
+
   it.each([
     [{ status: 400, json: { error_code: "signup_disabled" } }, "invite_only"],
     [{ status: 400, json: { error_code: "bad_code" } }, "refused"],

@@ -58,6 +58,8 @@ export interface AuthOptions {
   readonly refreshWaitMs?: number;
   readonly confirmWaitMs?: number;
   readonly signOutWaitMs?: number;
+  /** Time limit of each delete-account request; `DELETE_WAIT_MS` when absent. */
+  readonly deleteWaitMs?: number;
   readonly fetch?: HttpClient;
   /** Where a caught background failure is told; never handed a secret. */
   readonly log?: (message: string) => void;

@@ -16,6 +16,8 @@ export const CALENDAR_SCOPES = [
 ] as const;
 
 export const MAX_CALENDARS = 15;
+/** Time limit of every request to Google, body included; past it the call counts as offline. */
+export const GOOGLE_REQUEST_MS = 30_000;
 /** Token life when Google names none, in seconds. */
 export const TOKEN_LIFE_S = 3600;
 /** An access token counts as expired this many seconds before Google's expiry. */

@@ -100,16 +100,21 @@ describe("refreshTokenGrants", () => {
   });
 
   it.each([
-    ["fewer than both scopes", CALENDAR_SCOPES[0], GoogleScopeMissing],
-    ["no refresh token", undefined, Error],
-  ])("a consent with %s is refused and nothing is stored", async (_name, scope, kind) => {
+    ["fewer than both scopes", CALENDAR_SCOPES[0], null, GoogleScopeMissing, "google consent without the calendar scope"],
+    ["no refresh token", undefined, null, Error, "google gave no refresh token"],
+    ["an account it cannot name", CALENDAR_SCOPES.join(" "), "google gave no primary calendar", Error, "google gave no primary calendar"],
+  ])("a consent with %s is refused, nothing is stored and the issued token is revoked", async (_name, scope, unnamed, kind, message) => {
     if (scope === undefined) google.backend.route("POST /token", { json: { access_token: "t", scope: CALENDAR_SCOPES.join(" ") } });
     else google.scope = scope;
     const { grants, store } = grantsFor("ann@x.org");
-    const failure = grants.connect(async () => "ann@x.org");
+    const failure = grants.connect(async () => {
+      if (unnamed !== null) throw new Error(unnamed);
+      return "ann@x.org";
+    });
     await expect(failure).rejects.toBeInstanceOf(kind);
-    if (scope === undefined) await expect(failure).rejects.toThrow("google gave no refresh token");
+    await expect(failure).rejects.toThrow(message);
     expect(store.tokens).toEqual({});
+    expect(google.revoked()).toEqual(scope === undefined ? [] : ["rt:ann@x.org:1"]);
   });
 
   it("connecting an account again replaces its token in place", async () => {

@@ -1,5 +1,7 @@
 // One Google refresh token per account, kept by the host; access tokens cached in memory.
-import { CALENDAR_SCOPES } from "./constants.js";
+import { createSerialChain } from "@brivel/core";
+import { bounded } from "../auth/bounded.js";
+import { CALENDAR_SCOPES, GOOGLE_REQUEST_MS } from "./constants.js";
 import { GoogleScopeMissing } from "./errors.js";
 import { GOOGLE_ENDPOINTS, revokeToken, tokenRequest } from "./google.js";
 import type {
@@ -9,6 +11,7 @@ import type {
   GoogleEndpoints,
   GrantStore,
   HttpClient,
+  RefreshTokens,
   TokenRecord,
 } from "./types.js";
 
@@ -17,6 +20,8 @@ export interface RefreshTokenGrantsOptions {
   readonly store: GrantStore;
   readonly authorize: Authorize;
   readonly http?: HttpClient;
+  /** Time limit of each request to Google; `GOOGLE_REQUEST_MS` when absent. */
+  readonly requestWaitMs?: number;
   readonly now?: () => number;
   readonly google?: Partial<GoogleEndpoints>;
 }
@@ -28,11 +33,16 @@ function grantsBoth(scope: string): boolean {
 
 export function refreshTokenGrants(options: RefreshTokenGrantsOptions): CalendarGrants {
   const { client, store, authorize } = options;
-  const http = options.http ?? fetch;
+  const http = bounded(options.http ?? fetch, options.requestWaitMs ?? GOOGLE_REQUEST_MS);
   const now = options.now ?? Date.now;
   const google = { ...GOOGLE_ENDPOINTS, ...options.google };
   const tokens = { client, http, tokenUrl: google.tokenUrl, now };
   const cached = new Map<string, TokenRecord>();
+  // The stored object is read and written back whole: two changes at once (a disconnect of every
+  // account) would each write back what the other removed, so changes take turns.
+  const changes = createSerialChain();
+  const change = (next: (tokens: RefreshTokens) => RefreshTokens): Promise<void> =>
+    changes.run(async () => store.set(next(await store.get())));
 
   return {
     async accounts() {
@@ -47,12 +57,19 @@ export function refreshTokenGrants(options: RefreshTokenGrantsOptions): Calendar
         ["code_verifier", consent.verifier],
         ["redirect_uri", consent.redirectUri],
       ]);
-      if (record.scope !== undefined && !grantsBoth(record.scope)) throw new GoogleScopeMissing();
-      if (record.refreshToken === undefined) throw new Error("google gave no refresh token");
-      const account = await identify(record.accessToken);
-      await store.set({ ...(await store.get()), [account]: record.refreshToken });
-      cached.set(account, record);
-      return account;
+      const issued = record.refreshToken;
+      try {
+        if (record.scope !== undefined && !grantsBoth(record.scope)) throw new GoogleScopeMissing();
+        if (issued === undefined) throw new Error("google gave no refresh token");
+        const account = await identify(record.accessToken);
+        await change((stored) => ({ ...stored, [account]: issued }));
+        cached.set(account, record);
+        return account;
+      } catch (error) {
+        // A grant Google just issued that this device will not keep is not left live.
+        if (issued !== undefined) await revokeToken(http, google.revokeUrl, issued);
+        throw error;
+      }
     },
 
     async access(account, stale) {
@@ -74,9 +91,12 @@ export function refreshTokenGrants(options: RefreshTokenGrantsOptions): Calendar
     },
 
     async disconnect(account) {
-      const { [account]: refreshToken, ...rest } = await store.get();
+      let refreshToken: string | undefined;
       cached.delete(account);
-      await store.set(rest);
+      await change(({ [account]: token, ...rest }) => {
+        refreshToken = token;
+        return rest;
+      });
       if (refreshToken !== undefined) await revokeToken(http, google.revokeUrl, refreshToken);
     },
   };

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GoogleScopeMissing } from "./errors.js";
 import { refreshTokenGrants } from "./grants.js";
 import { createGoogleCalendar } from "./service.js";
 import { memoryGrantStore, startFakeGoogle, type FakeGoogle } from "../../../../test-support/fake-google.js";
 import type { AuthorizationCode, CalendarState, RefreshTokens } from "./types.js";
-import { CALENDAR_SCOPES } from "./constants.js";
+import { CALENDAR_SCOPES, GOOGLE_REQUEST_MS } from "./constants.js";
 
 const ANN = "ann@x.org";
 const BO = "bo@x.org";
@@ -303,5 +303,58 @@ describe("disconnecting", () => {
     };
     await expect(calendar.disconnect()).rejects.toThrow("disk full");
     expect(states.at(-1)).toMatchObject({ connected: false, selected: [] });
+  });
+});
+
+describe("a Google that takes the request and never answers", () => {
+  afterEach(() => vi.useRealTimers());
+  const eventsRoute = `GET /calendar/v3/calendars/${encodeURIComponent(ANN)}/events`;
+  const readEvents = (calendar: ReturnType<typeof rig>["calendar"]) => calendar.events("2024-01-10", "2024-01-10");
+
+  /** Lets each hung request reach the server, then its cap pass; answers whether the call ended early. */
+  async function capsPass(route: string, requests: number, ended: () => boolean): Promise<boolean> {
+    let early = false;
+    for (let n = 1; n <= requests; n += 1) {
+      await google.backend.arrived(route, n);
+      await vi.advanceTimersByTimeAsync(GOOGLE_REQUEST_MS - 1);
+      early ||= ended();
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    return early;
+  }
+
+  it.each<[string, string, number, (calendar: ReturnType<typeof rig>["calendar"]) => Promise<unknown>]>([
+    ["the calendar list", "GET /calendar/v3/users/me/calendarList", 1, (calendar) => calendar.calendars()],
+    ["the events", eventsRoute, 1, readEvents],
+    // the list for the colours, then the events: each asks for a token
+    ["a token refresh", "POST /token", 2, readEvents],
+  ])("%s counts as offline at the cap", async (_name, route, requests, read) => {
+    google.backend.route(route, "hang");
+    const { calendar } = rig({ ...connectedAnn, selected: [annPrimary] });
+    await calendar.state();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let answered = false;
+    const reading = read(calendar).finally(() => (answered = true));
+    expect(await capsPass(route, requests, () => answered)).toBe(false);
+    expect(await reading).toEqual([]);
+    expect(await calendar.state()).toMatchObject({ accounts: [ANN], error: "calendar.error.offline" });
+  });
+
+  it("a connect whose code exchange hangs fails at the cap, and a disconnect whose revoke hangs answers at it", async () => {
+    google.backend.route("POST /token", "hang");
+    google.backend.route("POST /revoke", "hang");
+    const { calendar, store } = rig({ tokens: { [BO]: `rt:${BO}:0` } });
+    await calendar.state();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let ended = false;
+    const connecting = calendar.connect().finally(() => (ended = true));
+    const failed = expect(connecting).rejects.toThrow(`no answer within ${GOOGLE_REQUEST_MS} ms`);
+    expect(await capsPass("POST /token", 1, () => ended)).toBe(false);
+    await failed;
+    ended = false;
+    const leaving = calendar.disconnect().finally(() => (ended = true));
+    expect(await capsPass("POST /revoke", 1, () => ended)).toBe(false);
+    expect(await leaving).toMatchObject({ connected: false });
+    expect(store.tokens).toEqual({});
   });
 });

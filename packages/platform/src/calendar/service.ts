@@ -1,9 +1,10 @@
 // The calendar service: connected Google accounts, the selection of calendars, and their events
 // as day blocks. Failures become one error key in the state, which pages show.
+import { bounded } from "../auth/bounded.js";
 import { errorName, warnToConsole } from "../log.js";
 import { tellEach } from "../listeners.js";
 import { readCalendars, readEvents, type ListedCalendar } from "./api.js";
-import { CALENDAR_ERRORS, MAX_CALENDARS } from "./constants.js";
+import { CALENDAR_ERRORS, GOOGLE_REQUEST_MS, MAX_CALENDARS } from "./constants.js";
 import { byDayStartTitle, eventsOf } from "./days.js";
 import {
   CalendarForbidden,
@@ -42,6 +43,8 @@ export interface GoogleCalendarOptions {
   readonly grants: CalendarGrants;
   readonly selection: CalendarSelection;
   readonly http?: HttpClient;
+  /** Time limit of each request to the Calendar API; `GOOGLE_REQUEST_MS` when absent. */
+  readonly requestWaitMs?: number;
   /** The Calendar API base; Google's when absent. */
   readonly apiBase?: string;
   /** An IANA zone name, asked at every events read; the system's zone when absent. */
@@ -57,7 +60,9 @@ function errorKeyOf(error: unknown): CalendarErrorKey {
 
 export function createGoogleCalendar(options: GoogleCalendarOptions): GoogleCalendar {
   const { grants, selection } = options;
-  const api = { http: options.http ?? fetch, apiBase: options.apiBase ?? GOOGLE_ENDPOINTS.apiBase };
+  // A request Google never answers counts as offline, like one that cannot be sent.
+  const http = bounded(options.http ?? fetch, options.requestWaitMs ?? GOOGLE_REQUEST_MS);
+  const api = { http, apiBase: options.apiBase ?? GOOGLE_ENDPOINTS.apiBase };
   const timeZone = options.timeZone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone);
   const log = options.log ?? warnToConsole;
 

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
+import { folderFile } from "../../test/support/folder-files.js";
 import { workspaceSuite, type WorkspaceFixture } from "../../test/support/workspace.js";
-import { NOTHING_LEFT_OUT } from "../constants.js";
+import { NOTHING_LEFT_OUT } from "./constants.js";
 import { seedFileId } from "../workspace/seed.js";
 import type { FolderAttachment } from "../attachments/types.js";
 import { createFirstRun } from "./first-run.js";
@@ -104,9 +105,9 @@ describe("first run", () => {
     const { firstRun, attached } = rig(f, {
       readFolder: folder({
         files: [
-          { path: "_dashboards.md", text: "d" },
-          { path: "Notes/A.md", text: "a" },
-          { path: "notes/a.md", text: "twin" },
+          folderFile("_dashboards.md", "d"),
+          folderFile("Notes/A.md", "a"),
+          folderFile("notes/a.md", "twin"),
         ],
         attachments: [attachment("pic.png")],
         leftOut,
@@ -119,6 +120,20 @@ describe("first run", () => {
     ]);
     await new Promise((resolve) => setImmediate(resolve));
     expect(attached).toEqual([[OWNER, ["pic.png"]]]);
+  });
+
+  it("an import whose texts all turn out unreadable or too long answers nothing with those counted, and writes nothing", async () => {
+    const f = await suite.open();
+    const { firstRun } = rig(f, {
+      readFolder: folder({
+        files: [folderFile("a.md", { ok: false, reason: "unreadable" }), folderFile("b.md", { ok: false, reason: "tooLarge" })],
+      }),
+    });
+    expect(await firstRun.start("import")).toEqual({ status: "nothing", leftOut: { ...NOTHING_LEFT_OUT, unreadable: 1, tooLarge: 1 } });
+    expect(await f.ws.isEmpty()).toBe(true);
+    // an account that is no longer empty still answers filled
+    await f.putFile({ id: "x", path: "x.md" });
+    expect(await firstRun.start("import")).toEqual({ status: "filled" });
   });
 
   it("an import with no notes answers nothing with its counts and writes nothing", async () => {
@@ -148,7 +163,7 @@ describe("first run", () => {
     const f = await suite.open();
     const logged: string[] = [];
     const { firstRun } = rig(f, {
-      readFolder: folder({ files: [{ path: "a.md", text: "a" }], attachments: [attachment("a.png")] }),
+      readFolder: folder({ files: [folderFile("a.md", "a")], attachments: [attachment("a.png")] }),
       attach: () => Promise.reject(new TypeError("no")),
       log: (message) => logged.push(message),
     });

@@ -1,15 +1,16 @@
 // First run: fills an empty account once, with the demo, nothing, or a folder's files. It writes
 // through the workspace's seeding, so two first runs of one account can never both write.
-import { NOTHING_LEFT_OUT } from "../constants.js";
+import { NOTHING_LEFT_OUT } from "./constants.js";
 import type { FolderAttachment } from "../attachments/types.js";
-import type { SeedFile } from "../workspace/types.js";
-import { attachApart, isFolderUnreadable, withoutTwins } from "./folder-read.js";
-import type { FirstRun, FirstRunChoice, FirstRunOptions, FirstRunResult, Landing, LeftOutCounts } from "./types.js";
+import type { SeedFile, SeedFiles } from "../workspace/types.js";
+import { attachApart, isFolderUnreadable, textsInBatches, withoutTwins, type TextsRead } from "./folder-read.js";
+import type { FirstRun, FirstRunChoice, FirstRunOptions, FirstRunResult, FolderFile, Landing, LeftOutCounts } from "./types.js";
 
 const atOnce: Landing = (_accountId, task) => task();
 
 interface Chosen {
-  readonly files: readonly SeedFile[];
+  /** The demo's files as they are, or a folder's, whose texts are read as they are written. */
+  readonly files: readonly SeedFile[] | { readonly folder: readonly FolderFile[] };
   readonly attachments: readonly FolderAttachment[];
   readonly leftOut: LeftOutCounts;
 }
@@ -36,7 +37,7 @@ export function createFirstRun(options: FirstRunOptions): FirstRun {
     // Two names the account can hold only once would make the whole seeding fail or be refused.
     const { kept, twins } = withoutTwins(read.files);
     if (kept.length === 0) return { status: "nothing", leftOut: read.leftOut };
-    return { files: kept, attachments: read.attachments, leftOut: { ...read.leftOut, names: read.leftOut.names + twins } };
+    return { files: { folder: kept }, attachments: read.attachments, leftOut: { ...read.leftOut, names: read.leftOut.names + twins } };
   }
 
   async function land(accountId: string, choice: FirstRunChoice, chosen: Chosen): Promise<FirstRunResult> {
@@ -45,12 +46,23 @@ export function createFirstRun(options: FirstRunOptions): FirstRun {
       await startedEmpty.add(accountId);
       return { status: "started", queued: 0, leftOut: chosen.leftOut };
     }
-    const written = await workspace.seedIfEmpty(chosen.files, accountId);
-    if (written === 0) return { status: "filled" };
+    const { files } = chosen;
+    let texts: TextsRead | null = null;
+    let seeds: SeedFiles = [];
+    if ("folder" in files) {
+      texts = textsInBatches(files.folder);
+      seeds = texts.batches;
+    } else {
+      seeds = files;
+    }
+    const written = await workspace.seedIfEmpty(seeds, accountId);
+    const leftOut = texts?.leftOut(chosen.leftOut) ?? chosen.leftOut;
+    // The account was empty, but not one of the folder's texts could be taken.
+    if (written === 0) return texts?.started() ? { status: "nothing", leftOut } : { status: "filled" };
     if (choice === "import" && chosen.attachments.length > 0 && options.attach) {
       attachApart(options.attach, accountId, chosen.attachments, options.log);
     }
-    return { status: "started", queued: written, leftOut: chosen.leftOut };
+    return { status: "started", queued: written, leftOut };
   }
 
   return {

@@ -1,6 +1,8 @@
 import { afterAll, describe, expect, it } from "vitest";
+import { folderFile } from "../../test/support/folder-files.js";
 import { workspaceSuite, type WorkspaceFixture } from "../../test/support/workspace.js";
-import { FOLDER_IMPORT_TTL_MS, NOTHING_LEFT_OUT } from "../constants.js";
+import { FOLDER_IMPORT_TTL_MS, IMPORT_BATCH_FILES, NOTHING_LEFT_OUT } from "./constants.js";
+import type { SeedFile } from "../workspace/types.js";
 import type { FolderAttachment } from "../attachments/types.js";
 import { FolderUnreadable } from "./folder-read.js";
 import { createFolderImport } from "./folder-import.js";
@@ -16,11 +18,11 @@ const attachment = (path: string): FolderAttachment => ({ path, size: 1, read: a
 
 const READ: FolderForImport = {
   files: [
-    { path: "Notes/A.md", text: "a" },
-    { path: "notes/a.md", text: "twin" },
-    { path: "Held.md", text: "h" },
-    { path: "_dashboards.md", text: "d" },
-    { path: "New.md", text: "n" },
+    folderFile("Notes/A.md", "a"),
+    folderFile("notes/a.md", "twin"),
+    folderFile("Held.md", "h"),
+    folderFile("_dashboards.md", "d"),
+    folderFile("New.md", "n"),
   ],
   attachments: [attachment("pic.png"), attachment("doc.pdf")],
   leftOut: { ...NOTHING_LEFT_OUT, names: 1, other: 3 },
@@ -128,5 +130,35 @@ describe("folder import", () => {
     const unreadable = rig(f, { read: () => Promise.reject(new FolderUnreadable("ENOENT")) });
     expect(await unreadable.folderImport.preview()).toEqual({ status: "unreadable" });
     await expect(rig(f, { read: () => Promise.reject(new Error("bug")) }).folderImport.preview()).rejects.toThrow("bug");
+  });
+
+  it("reads no text for the preview, and the texts a batch at a time while the run writes, leaving out what cannot be held", async () => {
+    const f = await suite.open();
+    const reads = { count: 0 };
+    const files = [
+      ...Array.from({ length: IMPORT_BATCH_FILES + 50 }, (_, i) => folderFile(`n/${String(i).padStart(3, "0")}.md`, `text ${i}`, reads)),
+      folderFile("n/zz-binary.md", { ok: false, reason: "unreadable" }, reads),
+      folderFile("n/zz-long.md", { ok: false, reason: "tooLarge" }, reads),
+    ];
+    const readAtBatch: number[] = [];
+    const r = rig(f, {
+      read: async () => ({ files, attachments: [], leftOut: { ...NOTHING_LEFT_OUT, tooLarge: 1 } }),
+      importNew: (seeds) =>
+        f.ws.importNew(
+          (async function* () {
+            for await (const batch of seeds as AsyncIterable<readonly SeedFile[]>) {
+              readAtBatch.push(reads.count);
+              yield batch;
+            }
+          })(),
+        ),
+    });
+    const preview = await r.folderImport.preview();
+    expect(preview).toMatchObject({ status: "ready", notes: files.length, leftOut: { ...NOTHING_LEFT_OUT, tooLarge: 1 } });
+    expect(reads.count).toBe(0);
+    const result = await r.folderImport.run(preview?.status === "ready" ? preview.id : "");
+    expect(result).toMatchObject({ status: "done", created: IMPORT_BATCH_FILES + 50, leftOut: { ...NOTHING_LEFT_OUT, unreadable: 1, tooLarge: 2 } });
+    expect(readAtBatch).toEqual([IMPORT_BATCH_FILES, files.length]);
+    expect(await f.t.db.getOptional("SELECT content FROM files WHERE path = 'n/007.md'")).toEqual({ content: "text 7" });
   });
 });

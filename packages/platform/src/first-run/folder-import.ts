@@ -1,8 +1,8 @@
 // Folder import: a preview that reads a folder and counts what would happen, and a run of that
 // preview within ten minutes that creates the files the account does not hold yet.
 import { randomUUID } from "node:crypto";
-import { FOLDER_IMPORT_TTL_MS } from "../constants.js";
-import { attachApart, isFolderUnreadable, nameKey } from "./folder-read.js";
+import { FOLDER_IMPORT_TTL_MS } from "./constants.js";
+import { attachApart, isFolderUnreadable, nameKey, textsInBatches } from "./folder-read.js";
 import type { FolderForImport, FolderImport, FolderImportOptions, FolderImportPreview, LeftOutCounts } from "./types.js";
 
 interface Pending {
@@ -64,7 +64,8 @@ export function createFolderImport(options: FolderImportOptions): FolderImport {
       // One preview runs at most once.
       pending = null;
       if ((await options.owner()) !== taken.accountId) return { status: "signedOut" };
-      const answer = await options.forAccount(taken.accountId, () => options.importNew(taken.read.files));
+      const texts = textsInBatches(taken.read.files);
+      const answer = await options.forAccount(taken.accountId, () => options.importNew(texts.batches));
       if (answer === null) return { status: "signedOut" };
       if (taken.read.attachments.length > 0) attachApart(options.attach, taken.accountId, taken.read.attachments, options.log);
       return {
@@ -73,7 +74,7 @@ export function createFolderImport(options: FolderImportOptions): FolderImport {
         skipped: answer.skipped,
         fileIds: answer.fileIds,
         attachments: taken.read.attachments.length,
-        leftOut: taken.leftOut,
+        leftOut: texts.leftOut(taken.leftOut),
       };
     },
   };

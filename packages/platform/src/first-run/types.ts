@@ -1,6 +1,6 @@
 // What a folder read for import gives, and what first run and folder import answer.
 import type { FolderAttachment } from "../attachments/types.js";
-import type { ImportAnswer, SeedFile, Workspace } from "../workspace/types.js";
+import type { ImportAnswer, SeedFile, SeedFiles, Workspace } from "../workspace/types.js";
 
 /** What a folder read for import left out, by reason. */
 export interface LeftOutCounts {
@@ -14,13 +14,30 @@ export interface LeftOutCounts {
   readonly unreadable: number;
   /** Sub-folders that cannot be listed. */
   readonly folders: number;
-  /** Names holding a backslash; in a preview also the letter-case twins. */
+  /** Names holding a backslash, and paths over the longest a workspace holds; in a preview also the letter-case twins. */
   readonly names: number;
+  /** Data files over the data cap, and texts over the longest a file may hold. */
+  readonly tooLarge: number;
+}
+
+/** Why a file of a folder read for import is left out once its text is read. */
+export type LeftOutText = "unreadable" | "tooLarge";
+
+/** What reading a folder file's text gives: the text, or the count it is left out under. */
+export type FolderText = { readonly ok: true; readonly text: string } | { readonly ok: false; readonly reason: LeftOutText };
+
+/** A mirrored file of a folder read for import: its name and size, its text read only when it is written. */
+export interface FolderFile {
+  /** Relative, slash-separated, each name in NFC. */
+  readonly path: string;
+  /** Bytes, when the folder was read. */
+  readonly size: number;
+  read(): Promise<FolderText>;
 }
 
 /** A folder read for import: its files sorted by path, its attachments, and what was left out. */
 export interface FolderForImport {
-  readonly files: SeedFile[];
+  readonly files: FolderFile[];
   readonly attachments: FolderAttachment[];
   readonly leftOut: LeftOutCounts;
 }
@@ -78,7 +95,7 @@ export interface FolderImportOptions {
   held(): readonly string[] | Promise<readonly string[]>;
   /** Runs the task while that account is the signed-in one; null when it is not. */
   readonly forAccount: Landing;
-  importNew(files: readonly SeedFile[]): Promise<ImportAnswer>;
+  importNew(files: SeedFiles): Promise<ImportAnswer>;
   readonly attach: AttachFolder;
   /** Milliseconds since the epoch. */
   now?(): number;

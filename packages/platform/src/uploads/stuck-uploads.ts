@@ -1,6 +1,6 @@
 // The stuck-upload line and the counts of queued and parked uploads, kept for the sync status.
-import type { StuckReport, SyncedDatabase } from "@brivel/core";
-import { UPLOAD_HEALTH_THROTTLE_MS } from "../constants.js";
+import { createSerialChain, type StuckReport, type SyncedDatabase } from "@brivel/core";
+import { UPLOAD_HEALTH_THROTTLE_MS } from "./constants.js";
 import { tellEach } from "../listeners.js";
 
 /** The queued edit whose upload has kept failing, as pages see it. */
@@ -43,18 +43,14 @@ export function createStuckUploads(db: SyncedDatabase): StuckUploads {
   let latest: StuckReport | null = null;
   const listeners = new Set<(status: UploadStatus) => void>();
   // One chain orders path reads, reports and recounts; a failed update is dropped.
-  let chain: Promise<void> = Promise.resolve();
+  const chain = createSerialChain();
 
   const snapshot = (): UploadStatus => ({ stuck: current, pending, parked });
 
   // A throwing listener is ignored; the others are still told.
   const tell = () => tellEach(listeners, snapshot());
 
-  function onChain(update: () => Promise<void>): Promise<void> {
-    const run = chain.then(update).catch(() => undefined);
-    chain = run;
-    return run;
-  }
+  const onChain = (update: () => Promise<void>): Promise<void> => chain.run(update).catch(() => undefined);
 
   async function pathNow(report: StuckReport): Promise<string | null> {
     try {

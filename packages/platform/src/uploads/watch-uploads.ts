@@ -1,7 +1,7 @@
 // Nudges the sync client to upload when the head of its queue has not moved for one period and
 // nothing is uploading: the client itself only drains again after a new local write.
 import type { SyncedDatabase } from "@brivel/core";
-import { UPLOAD_WATCH_MS } from "../constants.js";
+import { UPLOAD_WATCH_MS } from "./constants.js";
 
 /** Starts the watch; answers the function that stops it. */
 export function watchUploads(db: SyncedDatabase, every: number = UPLOAD_WATCH_MS): () => void {

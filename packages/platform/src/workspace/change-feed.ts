@@ -3,11 +3,11 @@
 // the last refresh are compared (the write record of `files`); a full read happens at first,
 // after the local copy was cleared, and whenever the record was lost.
 import type { SyncedDatabase, SyncedTransaction, UploadNews, WriteTracker } from "@brivel/core";
-import { REFRESH_IDS_PER_QUERY, REFRESH_READS } from "../constants.js";
+import { REFRESH_IDS_PER_QUERY, REFRESH_READS } from "./constants.js";
 import { tellEach } from "../listeners.js";
 import { errorName } from "../log.js";
 import { orderRenames, type RenameStep } from "./order-renames.js";
-import { FILE_ROWS_MADE, fileRowJson, type FileRow, type RowReader } from "./rows.js";
+import { FILE_ROWS_MADE, fileRowJson, type CountedRow, type FileRow, type RowReader } from "./rows.js";
 import type { ChangeBatchListener, WorkspaceChange } from "./types.js";
 
 interface Told {
@@ -52,7 +52,9 @@ export function createChangeFeed({ db, tracker, reader, log }: ChangeFeedDeps) {
   const pending = new Set<string>();
   let readAll = true;
   /** Rows a change read with the write record inside its transaction, for the refresh after it. */
-  let prefetched: (FileRow & { len: number })[] | null = null;
+  let prefetched: CountedRow[] | null = null;
+  /** Rows a change wrote, as they stand after it, told by the change itself (in the transaction given). */
+  let written: { readonly tx: SyncedTransaction; readonly rows: Map<string, CountedRow> } | null = null;
 
   function send(batch: WorkspaceChange[]): void {
     if (batch.length === 0) return;
@@ -76,20 +78,38 @@ export function createChangeFeed({ db, tracker, reader, log }: ChangeFeedDeps) {
     }
   }
 
-  /** Inside a change's transaction: takes the record and reads the rows it names as they now stand. */
+  /** Takes the record inside the transaction, each id with its row as it now stands (null unless a live text file). */
+  async function takeRowsIn(tx: SyncedTransaction): Promise<{ id: string; row: CountedRow | null }[] | null> {
+    const taken = await tracker.takeEach<string>(tx, fileRowJson);
+    return taken && taken.map((entry) => ({ id: entry.id, row: entry.value === null ? null : (JSON.parse(entry.value) as CountedRow) }));
+  }
+
+  /**
+   * Inside a change's transaction: takes the record and reads the rows it names as they now
+   * stand. When the change told the rows it wrote, the record is taken alone, and the rows are
+   * the ones told; an id it did not tell leaves them to a read after the change.
+   */
   async function takeIn(tx: SyncedTransaction): Promise<void> {
+    const told = written?.tx === tx ? written.rows : null;
+    written = null;
     try {
-      const taken = await tracker.takeEach<string>(tx, fileRowJson);
+      const taken = told
+        ? (await tracker.take(tx))?.map((id) => ({ id, row: told.get(id) ?? null })) ?? null
+        : await takeRowsIn(tx);
       noteTaken(taken && taken.map((entry) => entry.id));
-      prefetched =
-        taken && pending.size === taken.length && !readAll
-          ? taken.flatMap((entry) => (entry.value === null ? [] : [JSON.parse(entry.value) as FileRow & { len: number }]))
-          : null;
+      const whole = taken !== null && !readAll && pending.size === taken.length && (!told || taken.every((entry) => told.has(entry.id)));
+      prefetched = whole ? taken.flatMap((entry) => (entry.row === null ? [] : [entry.row])) : null;
     } catch (error) {
       readAll = true;
       prefetched = null;
       log(`workspace: reading the write record failed (${errorName(error)})`);
     }
+  }
+
+  /** Inside a change's transaction: the row as the change left it, so the refresh after it need not read it back. */
+  function wrote(tx: SyncedTransaction, row: CountedRow): void {
+    if (written?.tx !== tx) written = { tx, rows: new Map() };
+    written.rows.set(row.id, row);
   }
 
   async function readFull(ids: string[]): Promise<FileRow[]> {
@@ -187,6 +207,7 @@ export function createChangeFeed({ db, tracker, reader, log }: ChangeFeedDeps) {
   return {
     refresh,
     takeIn,
+    wrote,
     /** The file id last told under the path. */
     lookup: (path: string): string | undefined => announced.get(path),
     subscribe(listener: ChangeBatchListener): () => void {
@@ -217,6 +238,7 @@ export function createChangeFeed({ db, tracker, reader, log }: ChangeFeedDeps) {
       announcedNews.clear();
       pending.clear();
       prefetched = null;
+      written = null;
       readAll = true;
     },
   };

@@ -24,9 +24,16 @@ describe("reads", () => {
         }
       },
     });
+    await f.ws.write("b.md", "saved b", 2);
+    const b = await f.ws.read("b.md");
     expect(await f.ws.list()).toEqual([
       { id: "a", path: "A.md", text: "text of a", version: 2, updatedAt: "2024-04-01T00:00:00.000Z" },
-      { id: "b", path: "b.md", text: "text of b", version: 2, updatedAt: "2024-04-01T00:00:00.000Z" },
+      { id: "b", path: "b.md", text: "saved b", version: 2, updatedAt: b?.updatedAt, revision: b?.revision },
+    ]);
+    // For the file tree: the same files without their texts.
+    expect(await f.ws.list({ texts: false })).toEqual([
+      { id: "a", path: "A.md", version: 2, updatedAt: "2024-04-01T00:00:00.000Z" },
+      { id: "b", path: "b.md", version: 2, updatedAt: b?.updatedAt, revision: b?.revision },
     ]);
     expect(await f.ws.read("photo.png")).toBeNull();
     expect(await f.ws.read("gone.md")).toBeNull();
@@ -222,6 +229,30 @@ describe("change events", () => {
     // The next refresh tells what the failed one missed.
     await f.t.putSynced("files", { id: "other", path: "o.md", content: "" });
     expect(kinds(await f.nextBatch()).sort()).toEqual(["upsert n.md", "upsert o.md"]);
+  });
+
+  it("tells a save's row as a read gives it, and reads back the rows another writer changed with it", async () => {
+    const f = await suite.open();
+    await f.putFile({ id: "a", path: "a.md", content: "a", head_version: 3 });
+    await f.putFile({ id: "b", path: "b.md", content: "b" });
+    await f.t.putSynced("file_versions", { id: "v3", file_id: "a", version: 3, edit_id: "edit-3" });
+    await f.nextBatch();
+    const told = (batch: readonly WorkspaceChange[]) => batch.flatMap((c) => (c.kind === "upsert" ? [c.file] : []));
+    let heard: readonly WorkspaceChange[] = [];
+    f.ws.subscribe((batch) => (heard = batch));
+    // Text beyond one UTF-16 unit per character, and a NUL, as the row's print counts them.
+    await f.ws.write("a.md", "a 😀 \0 z", 3);
+    expect(told(heard)).toEqual([await f.ws.read("a.md")]);
+    expect(told(heard)[0]).toMatchObject({ revision: expect.any(String), madeBy: "edit-3", version: 3 });
+    // The row written again as it stands is nothing new.
+    await f.settled();
+    await f.t.updateSynced("files", "a", {});
+    await f.putFile({ id: "c", path: "c.md" });
+    expect(kinds(await f.nextBatch())).toEqual(["upsert c.md"]);
+    // Written by the sync stream just before the next save: both are told with the save.
+    await f.t.updateSynced("files", "b", { content: "b2", updated_at: "2024-05-02T00:00:00.000Z" });
+    await f.ws.write("a.md", "again", 3, { fileId: "a" });
+    expect(told(heard)).toEqual([await f.ws.read("a.md"), await f.ws.read("b.md")]);
   });
 
   it("listeners hear a save before it answers", async () => {

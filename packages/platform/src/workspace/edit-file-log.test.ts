@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openTestDatabase, type TestDatabase } from "../../../../test-support/synced-db.js";
-import { EDIT_FILES_KEPT_MS, EDIT_FILES_PRUNE_MS } from "../constants.js";
-import { createEditFileLog } from "./edit-file-log.js";
+import { EDIT_FILES_KEPT_MS, EDIT_FILES_PRUNE_MS } from "./constants.js";
+import { createEditFileLog, editFileLogOf } from "./edit-file-log.js";
 
 let t: TestDatabase;
 beforeAll(async () => {
@@ -71,5 +71,17 @@ describe("the edit-file log", () => {
     expect(await t.db.getAll("SELECT file_id, base_version FROM edit_files")).toEqual([{ file_id: "f2", base_version: 3 }]);
     const broken = { ...t.db, writeTransaction: async () => Promise.reject(new Error("locked")) };
     await expect(log.prune(broken)).resolves.toBeUndefined();
+  });
+
+  it("is one per database, so every writer of it prunes on one schedule", async () => {
+    const first = editFileLogOf(t.db);
+    await first.record(t.db, "e1", "f", 1, T0);
+    await editFileLogOf(t.db).prune(t.db);
+    await prunable("a");
+    // A record within the hour of the first writer's prune marks none for the second.
+    await editFileLogOf(t.db).record(t.db, "e2", "f", 1, T0 + 1);
+    await first.prune(t.db);
+    expect(await kept()).toContain("a");
+    expect(editFileLogOf({ ...t.db })).not.toBe(first);
   });
 });

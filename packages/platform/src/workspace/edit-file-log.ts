@@ -1,14 +1,22 @@
 // Which file each save of this device went to and from which version, so a later save naming it
-// as its base revision finds its file; old entries go once they can no longer matter.
+// as its base revision finds its file; old entries go once they can no longer matter. One log
+// serves every writer of a database, so its entries are pruned on one schedule.
 import type { SqlSession, SyncedDatabase } from "@brivel/core";
-import { EDIT_FILES_KEPT_MS, EDIT_FILES_PRUNE_MS } from "../constants.js";
+import { EDIT_FILES_KEPT_MS, EDIT_FILES_PRUNE_MS } from "./constants.js";
 import { errorName } from "../log.js";
 
 export interface EditFileLog {
   /** Writes the entry inside the caller's transaction, replacing one of the same edit id. */
   record(tx: SqlSession, editId: string, fileId: string, baseVersion: number, at: number): Promise<void>;
+  /** The version the logged save was queued from (0 for a create); null when it is not logged with one. */
+  baseOf(session: SqlSession, editId: string): Promise<number | null>;
   /** Runs a due prune in a transaction of its own; never fails. */
   prune(db: SyncedDatabase): Promise<void>;
+}
+
+export interface EditFileLogOptions {
+  /** Where a failed prune is told. */
+  readonly log?: (message: string) => void;
 }
 
 // An entry goes once it is old, is no file's unsynced save, its file has moved on from the
@@ -20,7 +28,7 @@ const PRUNE =
   "AND f.head_version = max(edit_files.base_version, 1)) " +
   "AND id IN (SELECT edit_id FROM file_versions WHERE edit_id IS NOT NULL)";
 
-export function createEditFileLog(options: { readonly log?: (message: string) => void } = {}): EditFileLog {
+export function createEditFileLog(options: EditFileLogOptions = {}): EditFileLog {
   let lastPrune = 0;
   let due: number | null = null;
   return {
@@ -33,6 +41,10 @@ export function createEditFileLog(options: { readonly log?: (message: string) =>
       ]);
       if (at >= lastPrune && at - lastPrune < EDIT_FILES_PRUNE_MS) return;
       due = at;
+    },
+    async baseOf(session, editId) {
+      const row = await session.getOptional<{ base_version: number | null }>("SELECT base_version FROM edit_files WHERE id = ?", [editId]);
+      return row?.base_version == null ? null : Number(row.base_version);
     },
     async prune(db) {
       if (due === null) return;
@@ -47,4 +59,20 @@ export function createEditFileLog(options: { readonly log?: (message: string) =>
       }
     },
   };
+}
+
+const logs = new WeakMap<SyncedDatabase, EditFileLog>();
+
+/**
+ * The edit-file log of a database, made at the first ask: the workspace and every mirror
+ * adapter over the same database record into it and prune it. The first to ask names where a
+ * failed prune is told.
+ */
+export function editFileLogOf(db: SyncedDatabase, options: EditFileLogOptions = {}): EditFileLog {
+  let log = logs.get(db);
+  if (log === undefined) {
+    log = createEditFileLog(options);
+    logs.set(db, log);
+  }
+  return log;
 }

@@ -1,8 +1,13 @@
 // Name rules shared by saves, restores and attachment adds. Live paths are unique without regard
 // to case; the backend folds all of Unicode, SQLite's lower() only ASCII.
-import type { SqlSession } from "@brivel/core";
+import { isWellFormed, type SqlSession } from "@brivel/core";
 
 export type TakenTest = (path: string) => Promise<boolean>;
+
+/** The error of a path that is not well-formed Unicode, or null: such a path would be stored as another one. */
+export function illFormedPath(path: string): Error | null {
+  return isWellFormed(path) ? null : new Error("invalid path: not well-formed Unicode");
+}
 
 /** Whether two paths are the same name after full Unicode lowercasing. */
 export function sameName(a: string, b: string): boolean {

@@ -4,10 +4,23 @@ import type { WorkspaceContext } from "./context.js";
 import type { EditFileLog } from "./edit-file-log.js";
 import { together } from "./together.js";
 
-/** The columns of one queued `edits` row besides its id, device and time. */
+/** What a queued row that is not a save or create does. */
+export type EditOp = "rename" | "delete" | "purge" | "restore" | "attach";
+
+/**
+ * The columns of one queued `edits` row besides its id, device and time. Which ones an
+ * operation fills:
+ * - save or create (no `op`): `file_id`, `base_version` (0 for a create), `base_edit_id`,
+ *   `path` (a create only), `content`, `source`;
+ * - "rename": `base_path` (the old path) and `path`;
+ * - "delete" and "purge": `base_version` (the version the removal was decided on);
+ * - "restore": nothing more;
+ * - "attach": `path`, `content_hash`, `source`.
+ * The mirror sets `source` "mirror" on every row it queues.
+ */
 export interface QueuedEdit {
   readonly file_id: string;
-  readonly op?: string | null;
+  readonly op?: EditOp | null;
   readonly base_version?: number | null;
   readonly base_edit_id?: string | null;
   readonly base_path?: string | null;
@@ -23,29 +36,29 @@ export interface QueueingDevice {
   readonly editFiles: EditFileLog;
 }
 
+const INSERT_EDIT =
+  "INSERT INTO edits (id, file_id, op, base_version, base_edit_id, base_path, path, content, content_hash, source, device_id, created_at) " +
+  "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
+
 /**
  * Inserts the `edits` row under the given edit id at the given time (milliseconds); a save or
  * create (no `op`) also goes into the edit-file log. Used by every writer of the upload queue.
  */
 export async function queueEdit(tx: SqlSession, device: QueueingDevice, id: string, edit: QueuedEdit, at: number): Promise<void> {
-  const inserted = tx.execute(
-    "INSERT INTO edits (id, file_id, op, base_version, base_edit_id, base_path, path, content, content_hash, source, device_id, created_at) " +
-      "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-    [
-      id,
-      edit.file_id,
-      edit.op ?? null,
-      edit.base_version ?? null,
-      edit.base_edit_id ?? null,
-      edit.base_path ?? null,
-      edit.path ?? null,
-      edit.content ?? null,
-      edit.content_hash ?? null,
-      edit.source ?? null,
-      device.deviceId,
-      new Date(at).toISOString(),
-    ],
-  );
+  const inserted = tx.execute(INSERT_EDIT, [
+    id,
+    edit.file_id,
+    edit.op ?? null,
+    edit.base_version ?? null,
+    edit.base_edit_id ?? null,
+    edit.base_path ?? null,
+    edit.path ?? null,
+    edit.content ?? null,
+    edit.content_hash ?? null,
+    edit.source ?? null,
+    device.deviceId,
+    new Date(at).toISOString(),
+  ]);
   // The two rows go to different tables: they go to the database together.
   const recorded = edit.op ? Promise.resolve() : device.editFiles.record(tx, id, edit.file_id, edit.base_version ?? 0, at);
   await together([inserted, recorded]);

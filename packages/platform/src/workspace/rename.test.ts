@@ -63,6 +63,14 @@ describe("rename", () => {
     ]);
   });
 
+  it("to a path that is not well-formed Unicode is refused and queues nothing", async () => {
+    const f = await open();
+    const before = await paths(f);
+    await expect(f.ws.rename("Notes/a.md", "Notes/\ud83d.md")).rejects.toThrow("invalid path: not well-formed Unicode");
+    expect(await paths(f)).toEqual(before);
+    expect(await renames(f)).toEqual([]);
+  });
+
   it("sets the kind of the new name and tells pages of the move", async () => {
     const f = await open();
     await f.ws.rename("Notes/a.md", "Views/a.base");

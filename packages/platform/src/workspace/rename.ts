@@ -2,8 +2,8 @@
 import { fileKind, isDashboardsFile } from "@brivel/core";
 import type { WorkspaceContext } from "./context.js";
 import { liveFileIn } from "./live-file.js";
-import { takenIn } from "./names.js";
-import { queue } from "./queue.js";
+import { moveFileIn } from "./local-change.js";
+import { illFormedPath, takenIn } from "./names.js";
 
 const isAttachment = (path: string) => fileKind(path) === "attachment";
 
@@ -13,6 +13,8 @@ export function rename(
   to: string,
   options?: { readonly fileId?: string | null } | null,
 ): Promise<void> {
+  const refused = illFormedPath(to);
+  if (refused) return Promise.reject(refused);
   const target = to.normalize("NFC");
   return ctx.change(async (tx) => {
     const file = await liveFileIn(tx, from, options?.fileId);
@@ -22,7 +24,6 @@ export function rename(
     if (isDashboardsFile(file.path) || isDashboardsFile(target)) return;
     // Excepting the file itself lets a rename that only changes letter case through.
     if (await takenIn(tx, file.id)(target)) return;
-    await queue(ctx, tx, { file_id: file.id, op: "rename", base_path: file.path, path: target }, ctx.now());
-    await tx.execute("UPDATE files SET path = ?, kind = ? WHERE id = ?", [target, fileKind(target), file.id]);
+    await moveFileIn(tx, ctx, { editId: ctx.newId(), fileId: file.id, from: file.path, to: target, at: ctx.now() });
   });
 }

@@ -1,7 +1,7 @@
 // The two row queries every read uses, and how a row becomes a WorkspaceFile.
 import { sha256Hex, syncedText } from "@brivel/core";
-import { BOM_CACHE_ROWS } from "../constants.js";
-import type { WorkspaceFile } from "./types.js";
+import { BOM_CACHE_ROWS } from "./constants.js";
+import type { ListedFile, WorkspaceFile } from "./types.js";
 
 const LIVE_TEXT = "f.deleted_at IS NULL AND f.content IS NOT NULL";
 const FROM = "FROM files f LEFT JOIN unsynced_saves u ON u.id = f.id AND u.stamp = f.updated_at";
@@ -16,14 +16,16 @@ const COLUMNS: [name: string, expression: string][] = [
   ["updated_at", "f.updated_at"],
   ["revision", "u.edit_id"],
 ];
-const MADE_BY: [string, string] = [
-  "made_by",
-  "(SELECT v.edit_id FROM file_versions v WHERE v.file_id = f.id AND v.version = f.head_version LIMIT 1)",
-];
+/** The edit that made the head version of the file row `f`. */
+export const MADE_BY_OF_F = "(SELECT v.edit_id FROM file_versions v WHERE v.file_id = f.id AND v.version = f.head_version LIMIT 1)";
+const MADE_BY: [string, string] = ["made_by", MADE_BY_OF_F];
 const select = (columns: [string, string][]) => columns.map(([name, expression]) => `${expression} AS ${name}`).join(", ");
 
 /** The live text files, each with this device's unsynced save while the row still holds it. */
 export const FILE_ROWS = `SELECT ${select(COLUMNS)} ${FROM} WHERE ${LIVE_TEXT}`;
+
+/** FILE_ROWS without the texts. */
+export const LISTED_ROWS = `SELECT ${select(COLUMNS.filter(([name]) => name !== "content" && name !== "content_hash"))} ${FROM} WHERE ${LIVE_TEXT}`;
 
 /** FILE_ROWS with the edit that made each file's head version. */
 export const FILE_ROWS_MADE = `SELECT ${select([...COLUMNS, MADE_BY])} ${FROM} WHERE ${LIVE_TEXT}`;
@@ -45,6 +47,23 @@ export interface FileRow {
   readonly updated_at: string | null;
   readonly revision: string | null;
   readonly made_by?: string | null;
+}
+
+/** A row of LISTED_ROWS. */
+export type ListedRow = Omit<FileRow, "content" | "content_hash" | "made_by">;
+
+/** A row as a change read or wrote it, with the content length its print takes. */
+export type CountedRow = FileRow & { readonly len: number };
+
+/**
+ * The length SQLite's length() gives a text, which the prints of rows read in SQL take: its code
+ * points before the first NUL.
+ */
+export function textLength(text: string): number {
+  const end = text.indexOf("\0");
+  let count = 0;
+  for (const _point of end === -1 ? text : text.slice(0, end)) count++;
+  return count;
 }
 
 interface MarkEntry {
@@ -82,7 +101,17 @@ export function createRowReader(hash: (text: string) => string = sha256Hex) {
     };
   }
 
-  return { rowText, fileOf };
+  function listedOf(row: ListedRow): ListedFile {
+    return {
+      id: row.id,
+      path: row.path,
+      version: Number(row.head_version),
+      updatedAt: row.updated_at ?? "",
+      ...(row.revision !== null ? { revision: row.revision } : {}),
+    };
+  }
+
+  return { rowText, fileOf, listedOf };
 }
 
 export type RowReader = ReturnType<typeof createRowReader>;

@@ -2,8 +2,9 @@
 import type { WorkspaceContext } from "./context.js";
 import { isoTime } from "./iso-time.js";
 import { liveFileIn } from "./live-file.js";
+import { trashFileIn } from "./local-change.js";
 import { queue } from "./queue.js";
-import { PURGES_PER_TRANSACTION, TRASH_DAYS } from "../constants.js";
+import { PURGES_PER_TRANSACTION, TRASH_DAYS } from "./constants.js";
 
 const DAY_MS = 86_400_000;
 
@@ -23,9 +24,7 @@ export function remove(ctx: WorkspaceContext, path: string, options?: { readonly
   return ctx.change(async (tx) => {
     const file = await liveFileIn(tx, path, options?.fileId);
     if (!file) return;
-    const at = ctx.now();
-    await queue(ctx, tx, { file_id: file.id, op: "delete", base_version: file.head_version }, at);
-    await tx.execute("UPDATE files SET deleted_at = ? WHERE id = ?", [new Date(at).toISOString(), file.id]);
+    await trashFileIn(tx, ctx, { editId: ctx.newId(), fileId: file.id, base: file.head_version, at: ctx.now() });
   });
 }
 

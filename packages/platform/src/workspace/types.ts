@@ -18,6 +18,14 @@ export interface WorkspaceFile {
   readonly madeBy?: string;
 }
 
+/** A file as the file tree lists it: what pages see of it but its text. */
+export type ListedFile = Omit<WorkspaceFile, "text" | "madeBy">;
+
+export interface ListOptions {
+  /** False lists the files without their texts (for the file tree); the texts come by default. */
+  readonly texts?: boolean;
+}
+
 /** One event of a change batch. */
 export type WorkspaceChange =
   | { readonly kind: "remove"; readonly path: string; readonly id: string }
@@ -61,6 +69,9 @@ export interface SeedFile {
   readonly text: string;
 }
 
+/** Files to create: a list, or batches read while the transaction writes, so none are held all at once. */
+export type SeedFiles = readonly SeedFile[] | AsyncIterable<readonly SeedFile[]>;
+
 export interface ImportAnswer {
   readonly created: number;
   readonly skipped: number;
@@ -68,7 +79,9 @@ export interface ImportAnswer {
 }
 
 export interface Workspace {
-  list(): Promise<WorkspaceFile[]>;
+  /** Every live text file, ordered by path. */
+  list(options?: { readonly texts?: true }): Promise<WorkspaceFile[]>;
+  list(options: ListOptions): Promise<ListedFile[]>;
   read(path: string, options?: { readonly fileId?: string | null }): Promise<WorkspaceFile | null>;
   write(
     path: string,
@@ -94,8 +107,8 @@ export interface Workspace {
   exclusive<T>(task: () => Promise<T>): Promise<T>;
   cleared(clear: () => Promise<void>): Promise<void>;
   heard(news: UploadNews): Promise<void>;
-  importNew(files: readonly SeedFile[]): Promise<ImportAnswer>;
-  seedIfEmpty(files: readonly SeedFile[], ownerId: string): Promise<number>;
+  importNew(files: SeedFiles): Promise<ImportAnswer>;
+  seedIfEmpty(files: SeedFiles, ownerId: string): Promise<number>;
 }
 
 /** One write transaction of the workspace; the writes of every kind of change run in one. */

@@ -2,21 +2,21 @@
 // change on the serial chain, and every change in the database told to subscribers in batches.
 import { randomUUID } from "node:crypto";
 import { sha256Hex, type SyncedDatabase } from "@brivel/core";
-import { DEFAULT_SOURCE, FILES_WATCH_THROTTLE_MS, PARKED_WATCH_THROTTLE_MS } from "../constants.js";
+import { DEFAULT_SOURCE, FILES_WATCH_THROTTLE_MS, PARKED_WATCH_THROTTLE_MS } from "./constants.js";
 import { errorName, warnToConsole } from "../log.js";
 import { createSerialChain } from "./chain.js";
 import { createChangeFeed } from "./change-feed.js";
 import type { WorkspaceContext } from "./context.js";
-import { createEditFileLog } from "./edit-file-log.js";
+import { editFileLogOf } from "./edit-file-log.js";
 import { relandParked } from "./reland.js";
-import { createRowReader, FILE_ROWS, FILE_ROWS_MADE, HOLDS_ANYTHING, type FileRow } from "./rows.js";
+import { createRowReader, FILE_ROWS, FILE_ROWS_MADE, HOLDS_ANYTHING, LISTED_ROWS, type FileRow, type ListedRow } from "./rows.js";
 import { history, versionText } from "./history.js";
 import { fileIdAt } from "./lookup.js";
 import { parked } from "./parked.js";
 import { rename } from "./rename.js";
 import { importNew, seedIfEmpty } from "./seed.js";
 import { deleteForever, remove, trashed } from "./trash.js";
-import type { ChangeWork, Workspace } from "./types.js";
+import type { ChangeWork, ListOptions, Workspace } from "./types.js";
 import { write } from "./write.js";
 
 export interface PowerSyncWorkspaceOptions {
@@ -47,17 +47,21 @@ export function createPowerSyncWorkspace(db: SyncedDatabase, options: PowerSyncW
   const reader = createRowReader(options.hash);
   const tracker = db.trackWrites("files");
   const feed = createChangeFeed({ db, tracker, reader, log });
-  const editFiles = createEditFileLog({ log });
+  const editFiles = editFileLogOf(db, { log });
 
   const logRefresh = (error: unknown) => log(`workspace: refresh failed (${errorName(error)})`);
 
   function change<T>(work: ChangeWork<T>): Promise<T> {
     return chain.run(async () => {
+      let taken: Promise<void> = Promise.resolve();
       const result = await db.writeTransaction(async (tx) => {
         const answer = await work(tx);
-        await feed.takeIn(tx);
+        // Sent before the commit that follows, which the connection runs after it: the record
+        // is read inside the transaction without a round trip of its own. It never fails.
+        taken = feed.takeIn(tx);
         return answer;
       });
+      await taken;
       await editFiles.prune(db);
       // The write has committed: its answer stands even when telling about it fails.
       await feed.refresh(true).catch(logRefresh);
@@ -104,10 +108,13 @@ export function createPowerSyncWorkspace(db: SyncedDatabase, options: PowerSyncW
   const byId = (id: string) => db.getOptional<FileRow>(`${FILE_ROWS_MADE} AND f.id = ?`, [id]);
 
   return {
-    async list() {
+    list: (async (listOptions?: ListOptions) => {
+      if (listOptions?.texts === false) {
+        return (await db.getAll<ListedRow>(`${LISTED_ROWS} ORDER BY f.path`)).map((row) => reader.listedOf(row));
+      }
       const rows = await db.getAll<FileRow>(`${FILE_ROWS} ORDER BY f.path`);
       return rows.map((row) => reader.fileOf(row, false));
-    },
+    }) as Workspace["list"],
     async read(path, readOptions) {
       const id = readOptions?.fileId || (await fileIdAt(ctx, path));
       const row = id ? await byId(id) : null;

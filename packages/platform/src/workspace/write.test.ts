@@ -44,6 +44,16 @@ describe("a new file", () => {
     expect((await row(f, result.id))?.path).toBe(landed);
   });
 
+  // A lone surrogate would be stored as U+FFFD: two such saves gave two live files of one stored path.
+  it("is refused for a path that is not well-formed Unicode, and nothing is queued", async () => {
+    const f = await suite.open();
+    await expect(f.ws.write("a\ud800.md", "x", null)).rejects.toThrow("invalid path: not well-formed Unicode");
+    await expect(f.ws.write("a\udfff.md", "x", 1)).rejects.toThrow("invalid path: not well-formed Unicode");
+    expect(await f.t.db.getAll("SELECT id FROM files")).toEqual([]);
+    expect(await edits(f)).toEqual([]);
+    expect(await f.ws.write("a\u{1F600}.md", "x", null)).toMatchObject({ status: "ok" });
+  });
+
   it("is not held off by a file in the trash", async () => {
     const f = await suite.open();
     await f.putFile({ id: "old", path: "a.md", deleted_at: "2024-04-02T00:00:00.000Z" });

@@ -1,11 +1,12 @@
 // A save: one queued upload row, the local row changed where it may be, and the save recorded as
 // the file's unsynced save, all in one transaction. A save whose base is unknown is never
 // refused: it lands as a new file, beside the name it asked for when that name is taken.
-import { conflictSiblingPath, fileKind, type SqlSession } from "@brivel/core";
+import { conflictSiblingPath, type SqlSession } from "@brivel/core";
 import type { WorkspaceContext } from "./context.js";
-import { freeNameBy, takenIn } from "./names.js";
+import { cappedBase, createFileIn, saveTextIn } from "./local-change.js";
+import { freeNameBy, illFormedPath, takenIn } from "./names.js";
 import { queue } from "./queue.js";
-import { together } from "./together.js";
+import { MADE_BY_OF_F, textLength } from "./rows.js";
 import { restoreAttachment } from "./restore-attachment.js";
 import type { WriteOptions, WriteResult } from "./types.js";
 
@@ -21,17 +22,22 @@ interface TargetRow {
   readonly kind: string | null;
   readonly head_version: number | null;
   readonly deleted_at: string | null;
+  /** This device's save the row still holds; read for a chained save only. */
+  readonly revision: string | null;
+  /** The edit that made the head version, for telling the row as the save leaves it. */
+  readonly made_by: string | null;
 }
 
-const TARGET = "SELECT id, path, kind, head_version, deleted_at FROM files";
+const TARGET_COLUMNS = `f.id, f.path, f.kind, f.head_version, f.deleted_at, ${MADE_BY_OF_F} AS made_by`;
+const TARGET = `SELECT ${TARGET_COLUMNS}, NULL AS revision FROM files f`;
 
 // The file an earlier save went to, with the base it was queued from: its edit-file entry, else
 // the unsynced save holding it (base unknown).
 const EARLIER_SAVE =
-  "SELECT e.queued_base, f.id, f.path, f.kind, f.head_version, f.deleted_at FROM " +
+  `SELECT e.queued_base, ${TARGET_COLUMNS}, u.edit_id AS revision FROM ` +
   "(SELECT file_id, base_version AS queued_base, 0 AS pick FROM edit_files WHERE id = ? " +
   "UNION ALL SELECT id, NULL, 1 FROM unsynced_saves WHERE edit_id = ? ORDER BY pick LIMIT 1) e " +
-  "LEFT JOIN files f ON f.id = e.file_id";
+  "LEFT JOIN files f ON f.id = e.file_id LEFT JOIN unsynced_saves u ON u.id = f.id AND u.stamp = f.updated_at";
 
 interface Save {
   readonly text: string;
@@ -47,20 +53,8 @@ export async function createIn(
   file: { readonly id: string; readonly path: string },
   save: Save,
 ): Promise<string> {
-  const time = new Date(save.at).toISOString();
-  const [revision] = await together([
-    queue(ctx, tx, { file_id: file.id, base_version: 0, path: file.path, content: save.text, source: save.source }, save.at),
-    tx.execute("INSERT INTO files (id, path, kind, content, head_version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)", [
-      file.id,
-      file.path,
-      fileKind(file.path),
-      save.text,
-      1,
-      time,
-      time,
-    ]),
-  ]);
-  await tx.execute("INSERT OR REPLACE INTO unsynced_saves (id, edit_id, stamp) VALUES (?, ?, ?)", [file.id, revision, time]);
+  const revision = ctx.newId();
+  await createFileIn(tx, ctx, { editId: revision, fileId: file.id, path: file.path, text: save.text, contentHash: null, source: save.source, at: save.at });
   return revision;
 }
 
@@ -75,35 +69,37 @@ export async function createNew(ctx: WorkspaceContext, tx: SqlSession, path: str
   return name === path ? { status: "ok", version: 1, revision, id } : { status: "kept_both", version: 1, revision, id, path: name };
 }
 
-/** Queues a save onto a known file; answers its edit id. */
-function queueSave(ctx: WorkspaceContext, tx: SqlSession, fileId: string, base: number, baseEditId: string | null, save: Save): Promise<string> {
-  return queue(ctx, tx, { file_id: fileId, base_version: base, base_edit_id: baseEditId, content: save.text, source: save.source }, save.at);
-}
-
-/** Queues the save and changes the row at once while it still stands where the save was built. */
+/**
+ * Queues the save and changes the row at once while it still stands where the save was built:
+ * at the base version sent, or still holding the save named as base revision.
+ */
 async function editIn(
   ctx: WorkspaceContext,
   tx: SqlSession,
-  fileId: string,
+  row: TargetRow,
   base: number,
   baseEditId: string | null,
   save: Save,
 ): Promise<WriteResult> {
-  const time = new Date(save.at).toISOString();
-  // The queued row and the row change touch different tables: they go to the database together.
-  const [revision, updated] = await together([
-    queueSave(ctx, tx, fileId, base, baseEditId, save),
-    tx.execute(
-      "UPDATE files SET content = ?, content_hash = NULL, updated_at = ?, deleted_at = NULL " +
-        "WHERE id = ? AND (head_version = ? OR EXISTS (SELECT 1 FROM unsynced_saves u " +
-        "WHERE u.id = files.id AND u.edit_id = ? AND u.stamp = files.updated_at)) RETURNING id",
-      [save.text, time, fileId, base, baseEditId],
-    ),
-  ]);
-  // A row left as it was must not carry this save as its revision, even when its time matches.
-  const stamp = updated.rows.length > 0 ? time : null;
-  await tx.execute("INSERT OR REPLACE INTO unsynced_saves (id, edit_id, stamp) VALUES (?, ?, ?)", [fileId, revision, stamp]);
-  return { status: "ok", version: base, revision, id: fileId };
+  const revision = ctx.newId();
+  const stands = (row.head_version !== null && Number(row.head_version) === base) || (baseEditId !== null && row.revision === baseEditId);
+  const local = stands ? { text: save.text, contentHash: null } : null;
+  await saveTextIn(tx, ctx, { editId: revision, fileId: row.id, base, baseEditId, sent: save.text, local, source: save.source, at: save.at });
+  if (local !== null) {
+    // The row as the save leaves it: the refresh after the change tells it without reading it back.
+    ctx.feed.wrote(tx, {
+      id: row.id,
+      path: row.path,
+      content: local.text,
+      content_hash: local.contentHash,
+      head_version: row.head_version,
+      updated_at: new Date(save.at).toISOString(),
+      revision,
+      made_by: row.made_by,
+      len: textLength(local.text),
+    });
+  }
+  return { status: "ok", version: base, revision, id: row.id };
 }
 
 /** A save onto a known file; one in the trash whose name another live file holds only queues. */
@@ -116,9 +112,9 @@ async function saveOnto(
   save: Save,
 ): Promise<WriteResult> {
   if (row.deleted_at === null || !(await takenIn(tx, row.id)(row.path))) {
-    return editIn(ctx, tx, row.id, base, baseEditId, save);
+    return editIn(ctx, tx, row, base, baseEditId, save);
   }
-  const revision = await queueSave(ctx, tx, row.id, base, baseEditId, save);
+  const revision = await queue(ctx, tx, { file_id: row.id, base_version: base, base_edit_id: baseEditId, content: save.text, source: save.source }, save.at);
   return { status: "ok", version: base, revision, id: row.id };
 }
 
@@ -135,7 +131,7 @@ interface Decision {
 async function decide(ctx: WorkspaceContext, tx: SqlSession, decision: Decision, save: Save): Promise<WriteResult> {
   const { path, baseVersion, baseRevision, meant } = decision;
   if (baseVersion === null) return createNew(ctx, tx, path, save);
-  const rowOf = (id: string) => tx.getOptional<TargetRow>(`${TARGET} WHERE id = ?`, [id]);
+  const rowOf = (id: string) => tx.getOptional<TargetRow>(`${TARGET} WHERE f.id = ?`, [id]);
 
   if (baseRevision) {
     // A chained save: the file the earlier save went to, and the base it was queued from.
@@ -143,8 +139,7 @@ async function decide(ctx: WorkspaceContext, tx: SqlSession, decision: Decision,
     const row = earlier && earlier.id !== null ? earlier : null;
     if (!isText(row)) return createNew(ctx, tx, path, save);
     const head = row.head_version ?? 0;
-    const base =
-      row.queued_base !== null ? Math.min(baseVersion, Math.max(row.queued_base, 1)) : head < baseVersion ? 1 : baseVersion;
+    const base = row.queued_base !== null ? cappedBase(baseVersion, row.queued_base) : head < baseVersion ? 1 : baseVersion;
     return saveOnto(ctx, tx, row, base, baseRevision, save);
   }
 
@@ -155,7 +150,7 @@ async function decide(ctx: WorkspaceContext, tx: SqlSession, decision: Decision,
 
   // Matched exactly, letter case included: the live text file, else the one trashed last.
   const stored = await tx.getOptional<TargetRow>(
-    `${TARGET} WHERE path = ? AND content IS NOT NULL ORDER BY deleted_at IS NOT NULL, deleted_at DESC LIMIT 1`,
+    `${TARGET} WHERE f.path = ? AND f.content IS NOT NULL ORDER BY f.deleted_at IS NOT NULL, f.deleted_at DESC LIMIT 1`,
     [path],
   );
   if (stored) return saveOnto(ctx, tx, stored, baseVersion, null, save);
@@ -171,6 +166,8 @@ export async function write(
   baseVersion: number | null,
   options?: WriteOptions | string | null,
 ): Promise<WriteResult> {
+  const refused = illFormedPath(path);
+  if (refused) throw refused;
   const asked = path.normalize("NFC");
   const { baseRevision, fileId, source } = writeOptions(options);
   const saveSource = source || ctx.source;

@@ -2,7 +2,7 @@
 import type { SyncedDatabase } from "@brivel/core";
 import { beforeAll } from "vitest";
 import { openTestDatabase, type TestDatabase } from "../../../../test-support/synced-db.js";
-import { FILES_WATCH_THROTTLE_MS } from "../../src/constants.js";
+import { FILES_WATCH_THROTTLE_MS } from "../../src/workspace/constants.js";
 import { createPowerSyncWorkspace, type PowerSyncWorkspace, type PowerSyncWorkspaceOptions } from "../../src/workspace/workspace.js";
 import type { WorkspaceChange } from "../../src/workspace/types.js";
 import { within } from "./real-time.js";

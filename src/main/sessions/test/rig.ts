@@ -25,8 +25,8 @@ export const LEGACY: AccountUser = { id: DEV_USER_ID, email: null };
 /** The sign-in service's decisions the manager depends on, kept in memory. */
 export class MemoryAuth implements SessionAuth {
   current: AuthState = { status: "signed_out" };
-  /** What the next deletions answer, in turn; "deleted" also forgets the account. */
-  deletions: (DeletionAnswer | Error)[] = [];
+  /** What the next deletions answer, in turn; "deleted" also forgets the account; "never" never answers. */
+  deletions: (DeletionAnswer | Error | "never")[] = [];
   /** What the existence check answers; false forgets the account. */
   exists: boolean | null | Error = true;
   readonly asked: string[] = [];
@@ -48,6 +48,7 @@ export class MemoryAuth implements SessionAuth {
   async deleteAccount(userId?: string, code?: string): Promise<DeletionAnswer> {
     this.asked.push(`delete ${userId} ${code ?? ""}`.trim());
     const answer = this.deletions.shift() ?? { status: "offline" };
+    if (answer === "never") return new Promise<never>(() => undefined);
     if (answer instanceof Error) throw answer;
     if (answer.status === "deleted") this.forget();
     return answer;
@@ -124,6 +125,7 @@ export async function openSessionRig(
   let mirrorHeld = false;
   const signedIn = () => sessions?.user?.id ?? null;
 
+  const finance = { signOut: async () => void calls.push("finance sign-out") };
   const ready = readiness(gate, {
     signedIn,
     startMirror: async (userId) => {
@@ -134,7 +136,7 @@ export async function openSessionRig(
       db: t.db,
       workspace: ws,
       settings,
-      finance: { signOut: async () => void calls.push("finance sign-out") },
+      finance,
       attachmentsDir,
       log: (line) => calls.push(line),
     }),
@@ -145,6 +147,7 @@ export async function openSessionRig(
     gate,
     readiness: ready,
     connect: async (userId) => void calls.push(`connect ${userId}`),
+    finance,
     clear: heldEditsClear({
       db: t.db,
       workspace: ws,

@@ -1,11 +1,13 @@
-// The app's lifecycle inside one process: ready when told (or at once), a quit that runs the
-// before-quit listeners and then each window's close, and an exit that only records its status.
+// The app's lifecycle inside one process: ready when told (or at once), a single-instance lock in
+// the data folder, a quit that runs the before-quit listeners and then each window's close, and
+// an exit that only records its status.
 
 import { homedir, release, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AppFolder, AppShell, ChildProcessGone } from "../app.js";
 import { Listeners } from "../listeners.js";
 import type { Disposer, Preventable } from "../types.js";
+import { InstanceLock } from "./instance-lock.js";
 import { preventable } from "./preventable.js";
 import type { MemoryWindowShell } from "./windows.js";
 
@@ -15,8 +17,6 @@ export interface MemoryAppOptions {
   /** The folder under which the app's own folders lie (appData, downloads, resources). */
   readonly root: string;
   readonly version?: string;
-  /** Another instance holds the single-instance lock. */
-  readonly lockHeld?: boolean;
   /** Told when the app quits or exits (the headless run ends the process here). */
   readonly onEnd?: (code: number) => void;
 }
@@ -36,6 +36,7 @@ export class MemoryApp implements AppShell {
   private ready = false;
   private readonly readyWaiters: (() => void)[] = [];
   private quitting = false;
+  private lock: InstanceLock | null = null;
   private windows: MemoryWindowShell | null = null;
   private readonly secondLaunches = new Listeners<[readonly string[], string]>();
   private readonly allClosed = new Listeners<[]>();
@@ -106,8 +107,10 @@ export class MemoryApp implements AppShell {
     return this.ready;
   }
 
+  /** Held in the data folder, so that two hosts never run on one database, in one process or two. */
   requestSingleInstanceLock(): boolean {
-    return this.options.lockHeld !== true;
+    this.lock ??= InstanceLock.take(this.folder("userData"));
+    return this.lock !== null;
   }
 
   quit(): void {
@@ -192,6 +195,8 @@ export class MemoryApp implements AppShell {
 
   private end(code: number): void {
     this.endedWith = code;
+    this.lock?.release();
+    this.lock = null;
     for (const window of this.windows?.all() ?? []) window.destroy();
     for (const resolve of this.ends.splice(0)) resolve(code);
     this.options.onEnd?.(code);

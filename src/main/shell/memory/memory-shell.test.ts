@@ -1,4 +1,5 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -7,6 +8,7 @@ import type { PageSettings } from "../pages.js";
 import type { WindowOptions } from "../windows.js";
 import { SANDBOXED_PAGE } from "../../windows/constants.js";
 import { createMemoryShell } from "./index.js";
+import { INSTANCE_LOCK } from "./instance-lock.js";
 
 const page: PageSettings = SANDBOXED_PAGE;
 const options: WindowOptions = {
@@ -100,5 +102,32 @@ describe("in-process shell", () => {
     expect(answer.status).toBe(200);
     expect(answer.headers["content-type"]).toBe("text/css");
     expect(Buffer.from(answer.body).toString()).toBe("b{}");
+  });
+
+  it("holds one lock per data folder until the app ends; a lock of a process that is gone holds nothing", () => {
+    const root = mkdtempSync(join(tmpdir(), "shell-"));
+    const first = createMemoryShell({ root });
+    const second = createMemoryShell({ root });
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+    expect(second.app.requestSingleInstanceLock()).toBe(false);
+    // another data folder is another lock
+    second.app.setFolder("userData", join(root, "other"));
+    expect(second.app.requestSingleInstanceLock()).toBe(true);
+    first.app.quit();
+    const dataFolder = first.app.folder("userData");
+    expect(readdirSync(dataFolder)).toEqual([]);
+
+    const lock = join(dataFolder, INSTANCE_LOCK);
+    writeFileSync(lock, JSON.stringify({ pid: process.ppid, token: "the runner" }));
+    expect(createMemoryShell({ root }).app.requestSingleInstanceLock()).toBe(false);
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+    for (const text of [JSON.stringify({ pid: gone, token: "killed" }), "", "not a lock"]) {
+      writeFileSync(lock, text);
+      const next = createMemoryShell({ root });
+      expect(next.app.requestSingleInstanceLock()).toBe(true);
+      next.app.exit(0);
+      expect(existsSync(lock)).toBe(false);
+    }
   });
 });

@@ -41,6 +41,8 @@ export interface RigOptions {
   readonly demo?: () => [];
   /** False: the keychain refuses to seal. */
   readonly keychain?: boolean;
+  /** The app log; nothing is kept when not given. */
+  readonly log?: (line: string) => void;
   /** Runs on the shell and the data folder before the shell is ready. */
   readonly beforeReady?: (shell: MemoryShell, dataFolder: string) => Promise<void>;
 }
@@ -77,7 +79,7 @@ export async function startHost(options: RigOptions = {}): Promise<HostRig> {
     pointWorker: () => pointWorkerAtInstalled(),
     startSessions: options.startSessions ?? startSessions,
     demo: options.demo ?? (() => []),
-    log: () => {},
+    log: options.log ?? (() => {}),
     onStarted: resolveHost,
   });
   await options.beforeReady?.(shell, join(root, "data"));

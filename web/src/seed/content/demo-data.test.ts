@@ -108,6 +108,15 @@ describe("demo records", () => {
     expect(finance.filter((file) => !("amount" in file.fm)).map((file) => file.fm.ledger_type)).toEqual(["account"]);
   });
 
+  it("guides every folder: prose for the three without typed fields, 138 property records over the rest", () => {
+    const { guides } = DEMO_DATA.registry;
+    expect(guides.map((guide) => guide.area)).toEqual(folderNames);
+    expect(guides.filter((guide) => guide.note !== undefined).map((guide) => guide.area)).toEqual(["Inbox", "Processed", "Other"]);
+    expect(guides.filter((guide) => guide.props !== undefined && guide.type === undefined).map((guide) => guide.area)).toEqual(["Operating Maps"]);
+    expect(guides.reduce((sum, guide) => sum + (guide.props?.length ?? 0), 0)).toBe(138);
+    for (const guide of guides) expect(new Set(guide.props?.map((prop) => prop.key)).size, guide.area).toBe(guide.props?.length ?? 0);
+  });
+
   it("tags tasks only with tags the registry knows, so no body reads as carrying a stray tag", () => {
     const known = new Set(DEMO_DATA.registry.tags);
     for (const file of notes) expect(findInlineHashes(file.body, known), file.title).toEqual([]);

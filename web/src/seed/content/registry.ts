@@ -24,6 +24,18 @@ const LOGIC: readonly (readonly [string, string, string?])[] = [
   ["Other", "Everything else.", "A catch-all for notes that fit no folder."],
 ];
 
+/**
+ * Keys a folder's notes may carry that the demo's own notes leave out; their hint says what goes in.
+ * The metrics notes keep their series, month and unit in the title and the table.
+ */
+const FURTHER_PROPS: Readonly<Record<string, readonly GuideProp[]>> = {
+  Metrics: [
+    { key: "series", pre: true, hint: "The series the note records, as its title names it." },
+    { key: "month", pre: true, hint: "The month the figure is for, as YYYY-MM." },
+    { key: "unit", pre: false, hint: "What the figure counts: a currency, signups, a percentage." },
+  ],
+};
+
 /** Keys a person fills in before anything else. */
 const PRE = new Set(["project_status", "ledger_type", "date", "contact_type", "journal-date", "idea_status", "course_status"]);
 
@@ -32,7 +44,7 @@ function guide(folder: string, logic: string, prose: string | undefined, files: 
   const own = files.filter((file) => file.folder === folder);
   const types = [...new Set(own.map((file) => file.fm.type).filter((type): type is string => typeof type === "string"))];
   const keys = [...new Set(own.flatMap((file) => Object.keys(file.fm)))];
-  const props: GuideProp[] = keys.map((key) => ({ key, pre: PRE.has(key) }));
+  const props: GuideProp[] = [...keys.map((key) => ({ key, pre: PRE.has(key) })), ...(FURTHER_PROPS[folder] ?? [])];
   return types.length > 0 ? { area: folder, logic, type: types.join(", "), props } : { area: folder, logic, props };
 }
 
