@@ -9,7 +9,7 @@ import { clearReadable, pairSpellings, readFolderState, readSpelled } from "./en
 import { closeRefused, releaseRefused, stillRefused } from "./engine-refused.js";
 import { listDb, ownListing, readScope, scanFolder } from "./engine-scan.js";
 import { emptyContext, type ActionOutcome, type EngineState, type PassContext, type PassReport } from "./engine-state.js";
-import { tellBeforeStoring, tellWaiting } from "./engine-telling.js";
+import { tellAnswers, tellBeforeStoring, tellWaiting, toldAgainst } from "./engine-telling.js";
 import { checkRoot, isBlocked, isUnreadable, raiseParked, reportUnreadable } from "./engine-tools.js";
 import { errorCode } from "./errors.js";
 import { settleIntent, type LedgerEntry } from "./ledger.js";
@@ -105,8 +105,7 @@ async function runPlan(state: EngineState, context: PassContext, scope: Readonly
       if (outcome === "done") {
         applied.push(action);
         for (const path of pathsOf(action)) closeRefused(state, path);
-      }
-      else if (outcome === "deferred") deferred.push(...pathsOf(action));
+      } else if (outcome === "deferred") deferred.push(...pathsOf(action));
       else refused.push(action);
     }
     deferred = [...new Set(deferred)];
@@ -231,7 +230,7 @@ async function execute(state: EngineState, action: MirrorAction, context: PassCo
   for (const path of pathsOf(action)) {
     const l = state.ledger.get(path);
     if (l === undefined) continue;
-    await tellBeforeStoring(state, path, l.fileId, context, noted);
+    await tellAnswers(state, path, l.fileId, toldAgainst(path, l.fileId, context, noted), context);
   }
   return outcome;
 }
