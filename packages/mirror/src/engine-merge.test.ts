@@ -6,6 +6,7 @@ import { SyncedLedgerStore, type MirrorDatabase, type PassReport } from "@brivel
 import { registry } from "../../../test-support/note-registry.js";
 import { appliedOf, engineSuite, type EngineRig } from "../test/support/engine.js";
 import { FsCrash } from "../test/support/fake-fs.js";
+import { SYNCED_AT } from "../test/support/mirror-db.js";
 
 const rig = engineSuite();
 
@@ -94,6 +95,20 @@ describe("keep-both of a note with a database that merges on the server", () => 
     expect(kindsOf(report)).toEqual(["merged"]);
     expect(r.read("a.md")).toBe("same edit, and more\n");
     expect(await r.f.edits()).toEqual([]);
+  });
+
+  it("finishing on the server's merge of the mirror's own save, tells that merge once", async () => {
+    const r = await rig();
+    await changedOnBoth(r, "a.md", { agreed: "old\n", folder: "mine\n", db: "theirs\n" });
+    // The folder's text went up before (its entry lost to a stop), and the server merged it.
+    await r.f.putLocal("edit_files", { id: "e3", file_id: "f1", base_version: 1, created_at: SYNCED_AT });
+    await r.f.putVersion({ file_id: "f1", version: 3, content: "mine\n", parent_version: 1, source: "mirror", edit_id: "e3" });
+    await r.f.putVersion({ file_id: "f1", version: 4, content: "merged\n", parent_version: 2, merge_parent_version: 3, source: "merge" });
+    await r.dbChange("f1", { content: "merged\n", head_version: 4 });
+    const report = await r.engine.catchUp();
+    expect(appliedOf(report)).toEqual(["keep-both a.md"]);
+    expect(kindsOf(report)).toEqual(["merged"]);
+    expect(r.read("a.md")).toBe("merged\n");
   });
 
   it("replaces a folder text that differs only by what the note rules fix, telling only the fix", async () => {

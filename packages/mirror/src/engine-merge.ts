@@ -9,7 +9,7 @@ import { dbFileAt, freeSiblingPath, recordInPass, writeFromDb } from "./engine-d
 import { readFolderState } from "./engine-read.js";
 import { holding } from "./engine-refused.js";
 import type { ActionOutcome, EngineState, PassContext, SeenState } from "./engine-state.js";
-import { tellBeforeStoring, tellConflict } from "./engine-telling.js";
+import { tellBeforeStoring, tellConflict, tellMerged } from "./engine-telling.js";
 import { abs, entryFor, inHistory, isAbsent, isUnreadable, onDisk, raiseParked, recordIntent, stateOf } from "./engine-tools.js";
 import { StaleTargetError } from "./errors.js";
 import { checkIncoming } from "./incoming.js";
@@ -207,7 +207,8 @@ export async function finishMerge(
   if (fixes.length > 0) context.raised.push(state.attention.raise({ kind: "fixed", path, applied: fixes }));
   if (findings !== undefined) raiseParked(state, path, findings, context);
   else state.attention.resolveFor("parked", path);
-  context.raised.push(state.attention.raise({ kind: "merged", path }));
+  // The server's answer may have told this very merge while its text was written.
+  tellMerged(state, path, context);
   return "done";
 }
 

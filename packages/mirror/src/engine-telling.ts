@@ -44,7 +44,7 @@ export async function tellAnswers(
   before: LedgerEntry | undefined,
   context: PassContext,
 ): Promise<void> {
-  const { db, attention } = state;
+  const { db } = state;
   if (db.answersAfter === undefined || before === undefined || before.fileId !== fileId) return;
   const from = Math.max(before.shown ?? before.version, before.told ?? 0);
   let answers = await db.answersAfter(fileId, from);
@@ -52,8 +52,7 @@ export async function tellAnswers(
   // The file's own mark outlives its ledger entries: a file that left and came back was told already.
   const stored = (await db.toldUpTo?.(fileId)) ?? 0;
   if (stored > from) answers = await db.answersAfter(fileId, stored);
-  const mergedOpen = attention.findOpen((item) => item.details.kind === "merged" && item.details.path === path);
-  if (answers.merged !== undefined && mergedOpen === undefined) context.raised.push(attention.raise({ kind: "merged", path }));
+  if (answers.merged !== undefined) tellMerged(state, path, context);
   const kept = [...answers.keptBeside].sort((a, b) => a.version - b.version);
   for (const { version, sibling } of kept) {
     if (sibling !== undefined && isMirroredPath(sibling)) await tellConflict(state, path, sibling, context);
@@ -86,6 +85,12 @@ export async function tellWaiting(state: EngineState, context: PassContext): Pro
     }
     if (versions.size === 0) waiting.delete(fileId);
   }
+}
+
+/** Tells that both sides' edits of the path were merged, unless an open notice says so already. */
+export function tellMerged(state: EngineState, path: string, context: PassContext): void {
+  if (state.attention.findOpen((item) => item.details.kind === "merged" && item.details.path === path)) return;
+  context.raised.push(state.attention.raise({ kind: "merged", path }));
 }
 
 /**

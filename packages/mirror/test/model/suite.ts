@@ -27,6 +27,7 @@ const REGRESSION_SEEDS: readonly (readonly [seed: number, steps: number])[] = [
   [602417, 200],
   [603411, 200],
   [603634, 200],
+  [607979, 200],
 ];
 
 const env = process.env;
