@@ -1,11 +1,12 @@
 // The whole host on the in-process shell, driven from a page's bridge: the development account
-// syncs against loopback stand-ins of the sync service and the backend, a note written through
-// the workspace call uploads and lands in a chosen mirror folder, an edit in that folder comes
-// back into the workspace, and the quit sequence ends the process cleanly; a second start on the
-// same data folder picks up where the first left off, and a backend that never answers an upload
-// holds the quit no longer than its caps.
+// syncs against the local stack, a note written through the workspace call uploads and lands in
+// a chosen mirror folder, an edit in that folder comes back into the workspace, and the quit
+// sequence ends the process cleanly; a second start on the same data folder picks up where the
+// first left off. Stand-ins of the sync service and the backend answer what the stack never
+// would: an upload that is never answered (whose hold on the quit stays within its caps), and a
+// hosted sign-in by e-mail code.
 
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,6 +24,7 @@ import { startHost, type HostRig, type RigOptions } from "../../src/main/start/t
 import { buildBridge, type CallMethod, type Listener } from "../../src/page-bridge/index.js";
 import type { Answer } from "../../test-support/backend.js";
 import { deferred } from "../../test-support/deferred.js";
+import { testStack, type TestStack } from "../../test-support/local-stack.js";
 import { startSyncService, type TestSyncService } from "../../test-support/sync-service.js";
 import { until } from "../../test-support/until.js";
 
@@ -63,6 +65,7 @@ interface Upload {
 }
 
 const syncs: TestSyncService[] = [];
+const stacks: TestStack[] = [];
 const rigs: HostRig[] = [];
 const folders: string[] = [];
 const unhandled: unknown[] = [];
@@ -82,6 +85,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   for (const made of rigs.splice(0)) await made.close();
   for (const sync of syncs.splice(0)) await sync.close();
+  for (const stack of stacks.splice(0)) await stack.close();
   process.off("unhandledRejection", onUnhandled);
   unhandled.length = 0;
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
@@ -93,15 +97,8 @@ interface StartOptions extends Omit<RigOptions, "env"> {
   readonly owner?: string;
 }
 
-/** A host against this sync service, whose backend acknowledges every edit with the next version. */
-async function started(sync: TestSyncService, env: Record<string, string> = {}, options: StartOptions = {}) {
-  const { owner = DEV_USER_ID, ...rig } = options;
-  const made = await startHost({ ...rig, env: { POWERSYNC_URL: sync.url, ...env } });
-  rigs.push(made);
-  let version = 0;
-  made.backend.route(APPLY_EDIT, (request) => ({
-    json: { outcome: (request.json as { op?: string }).op === "delete" ? "deleted" : "applied", version: ++version },
-  }));
+/** The page's own bridge on the host's first window, and what the host pushed to it. */
+async function pageOf(made: HostRig) {
   const host = await within(5000, () => made.host);
   const window = made.shell.windows.all()[0]!;
   // the page's own bridge answers the flush requests
@@ -117,12 +114,58 @@ async function started(sync: TestSyncService, env: Record<string, string> = {}, 
   listen(brivel.sync.onStatus, statuses);
   const mirrorStates: { status: string }[] = [];
   listen(brivel.mirror.onState, mirrorStates);
-  /** Waits until the workspace's read of the note passes the test. */
-  const readUntil = (test: (file: Record<string, unknown>) => boolean) =>
+  /** Waits until the workspace's read of the path passes the test. */
+  const readUntil = (test: (file: Record<string, unknown>) => boolean, path = NOTE) =>
     askUntil(
-      () => call("workspace", "read", NOTE) as Promise<Record<string, unknown> | null>,
+      () => call("workspace", "read", path) as Promise<Record<string, unknown> | null>,
       (file) => file !== null && test(file),
     );
+  return { made, host, brivel, call, changes, statuses, mirrorStates, readUntil };
+}
+
+/** A version of a file as the stack keeps it. */
+interface StackVersion {
+  readonly file_id: string;
+  readonly version: number;
+  readonly parent_version: number | null;
+  readonly content: string;
+  readonly source: string;
+  readonly edit_id: string;
+  readonly device_id: string | null;
+}
+
+/** A host on the local stack. */
+async function onStack(stack: TestStack, env: Record<string, string> = {}) {
+  const made = await startHost({ env: { POWERSYNC_URL: stack.current().syncUrl, BRIVEL_SUPABASE_URL: stack.current().apiUrl, ...env } });
+  rigs.push(made);
+  const page = await pageOf(made);
+  /** Waits until the stack holds that version of the file at the path and the workspace reads it back as synced. */
+  const landed = async (path: string, version: number): Promise<StackVersion> => {
+    const [made] = await askUntil(
+      async () =>
+        stack.rows<StackVersion>(
+          "SELECT v.* FROM file_versions v JOIN files f ON f.id = v.file_id WHERE f.path = ? AND v.version = ?",
+          path,
+          version,
+        ),
+      (rows) => rows.length === 1,
+    );
+    await page.readUntil((file) => file["version"] === version && !("revision" in file), path);
+    return made!;
+  };
+  return { ...page, landed };
+}
+
+/** A host against this sync service, whose backend acknowledges every edit with the next version. */
+async function started(sync: TestSyncService, env: Record<string, string> = {}, options: StartOptions = {}) {
+  const { owner = DEV_USER_ID, ...rig } = options;
+  const made = await startHost({ ...rig, env: { POWERSYNC_URL: sync.url, ...env } });
+  rigs.push(made);
+  let version = 0;
+  made.backend.route(APPLY_EDIT, (request) => ({
+    json: { outcome: (request.json as { op?: string }).op === "delete" ? "deleted" : "applied", version: ++version },
+  }));
+  const { host, brivel, call, changes, statuses, mirrorStates, readUntil } = await pageOf(made);
   /**
    * Waits for the backend's nth edit (from 1) and answers its body; with a version, the sync
    * service then brings that version down and the note's read shows it.
@@ -171,8 +214,8 @@ function syncBack(sync: TestSyncService, upload: Upload, version: number, owner:
   ]);
 }
 
-/** Quits through the quit sequence and checks that it ended cleanly. */
-async function quitCleanly(made: HostRig, host: Host, sync: TestSyncService): Promise<void> {
+/** Quits through the quit sequence and checks that it ended cleanly; `streams` counts the sync streams open. */
+async function quitCleanly(made: HostRig, host: Host, streams: () => number): Promise<void> {
   made.shell.app.quit();
   expect(await within(12_000, () => made.shell.app.whenEnded())).toBe(0);
   await within(3000, () => host.quitEnded());
@@ -183,7 +226,7 @@ async function quitCleanly(made: HostRig, host: Host, sync: TestSyncService): Pr
   expect(unhandled).toEqual([]);
   expect(complaints).toEqual([]);
   // the database's close ended the sync stream
-  await until(() => sync.open() === 0);
+  await until(() => streams() === 0, 5000);
 }
 
 /** The files below a folder, by relative path, leaving out the mirror's hidden artefacts. */
@@ -207,25 +250,24 @@ async function sealedItems(file: string, key: Uint8Array): Promise<Record<string
 
 describe("the host end to end", () => {
   it("syncs, saves, uploads, mirrors both ways and quits with status 0", { timeout: 30_000 }, async () => {
-    const sync = await startSyncService();
-    syncs.push(sync);
-    const { made, host, brivel, call, changes, statuses, mirrorStates, readUntil, uploaded } = await started(sync);
+    const stack = await testStack();
+    stacks.push(stack);
+    const { made, host, brivel, call, changes, statuses, mirrorStates, readUntil, landed } = await onStack(stack);
 
     // the first sync and the landing
     await within(5000, () => brivel.whenSynced());
-    expect(sync.streams[0]).toMatch(/^Token ./);
     await until(() => statuses.some((status) => status.connected && status.hasSynced));
     expect(await call("firstRun", "needed")).toBe(true);
     expect(await call("firstRun", "start", "empty")).toMatchObject({ status: "started", queued: 0 });
 
     // a save through the workspace call, read back and pushed to the page
-    const saved = (await call("workspace", "write", NOTE, FIRST, null)) as { status: string; revision: string };
+    const saved = (await call("workspace", "write", NOTE, FIRST, null)) as { status: string; revision: string; id: string };
     expect(saved.status).toBe("ok");
     expect(await call("workspace", "read", NOTE)).toMatchObject({ path: NOTE, text: FIRST, revision: saved.revision });
     await until(() => changes.some((change) => change.kind === "upsert" && change.file?.path === NOTE));
 
-    // the queued upload reaches the backend; its version comes back down the sync stream
-    expect(await uploaded(1, 1)).toMatchObject({ content: FIRST, source: "editor", path: NOTE, edit_id: saved.revision });
+    // the queued upload reaches the stack as the note's first version, which comes back down
+    expect(await landed(NOTE, 1)).toMatchObject({ file_id: saved.id, content: FIRST, source: "editor", edit_id: saved.revision });
     expect(await call("workspace", "read", NOTE)).toMatchObject({ text: FIRST, version: 1 });
 
     // a mirror folder chosen in the open-folder dialog receives the note
@@ -238,41 +280,43 @@ describe("the host end to end", () => {
     const onDisk = join(state.folder, NOTE);
     await until(() => existsSync(onDisk) && readFileSync(onDisk, "utf8") === FIRST, 5000);
 
-    // a note made elsewhere comes down the sync stream, reaches the page and the folder
-    const at = new Date().toISOString();
-    const remote = { owner_id: DEV_USER_ID, path: REMOTE, kind: "note", content: FIRST, content_hash: sha256Hex(FIRST), head_version: 1 };
-    sync.checkpoint([{ table: "files", id: "remote-1", data: { ...remote, size_bytes: FIRST.length, created_at: at, updated_at: at, deleted_at: null } }]);
+    // a note made on another device comes down the sync stream, reaches the page and the folder
+    const remote = { file_id: randomUUID(), edit_id: randomUUID(), base_version: 0, path: REMOTE, content: FIRST, source: "editor", device_id: "device-elsewhere" };
+    expect(await stack.postEdit(remote)).toMatchObject({ status: 200, body: { outcome: "created", version: 1 } });
     await until(() => existsSync(join(state.folder, REMOTE)), 5000);
     await until(() => changes.some((change) => change.kind === "upsert" && change.file?.path === REMOTE));
 
     // an edit in the folder comes back into the workspace and uploads from the mirror
     writeFileSync(onDisk, EDITED);
     await readUntil((file) => file["text"] === EDITED);
-    expect(await uploaded(2, 2)).toMatchObject({ content: EDITED, source: "mirror", base_version: 1 });
+    expect(await landed(NOTE, 2)).toMatchObject({ content: EDITED, source: "mirror", parent_version: 1 });
     expect(filesIn(state.folder)).toEqual([NOTE, REMOTE]);
 
-    // a later save from the page reaches the folder
+    // a later save from the page reaches the folder and the stack
     expect(await call("workspace", "write", NOTE, AGAIN, 2)).toMatchObject({ status: "ok" });
     await until(() => readFileSync(onDisk, "utf8") === AGAIN, 5000);
-    expect(await uploaded(3)).toMatchObject({ content: AGAIN, source: "editor", base_version: 2 });
+    expect(await landed(NOTE, 3)).toMatchObject({ content: AGAIN, source: "editor", parent_version: 2 });
 
-    // a removal in the folder removes the note from the workspace
+    // a removal in the folder takes the note out of the workspace and into the stack's trash
     rmSync(onDisk);
     await askUntil(() => call("workspace", "read", NOTE), (file) => file === null);
-    expect(await uploaded(4)).toMatchObject({ op: "delete", base_version: 2 });
+    await askUntil(
+      async () => stack.rows<{ deleted_at: string | null }>("SELECT deleted_at FROM files WHERE path = ?", NOTE),
+      ([file]) => file?.deleted_at !== null,
+    );
     expect(await call("sync", "status")).toMatchObject({ connected: true, hasSynced: true, parked: 0, stuck: null });
 
-    await quitCleanly(made, host, sync);
+    await quitCleanly(made, host, () => stack.current().openStreams());
     expect(made.shell.windows.all()).toEqual([]);
   });
 
   it("a second start on the same data folder opens the copy, resumes the mirror and takes in what changed meanwhile", { timeout: 30_000 }, async () => {
-    const sync = await startSyncService();
-    syncs.push(sync);
-    const first = await started(sync);
+    const stack = await testStack();
+    stacks.push(stack);
+    const first = await onStack(stack);
     await within(5000, () => first.brivel.whenSynced());
     await first.call("workspace", "write", NOTE, FIRST, null);
-    await first.uploaded(1, 1);
+    await first.landed(NOTE, 1);
     const picked = mkdtempSync(join(tmpdir(), "brivel-e2e-mirror-"));
     folders.push(picked);
     first.made.shell.dialogs.folderAnswers.push(picked);
@@ -283,36 +327,23 @@ describe("the host end to end", () => {
     first.brivel.onFlush(async () => {
       await first.call("workspace", "write", AT_QUIT, FIRST, null);
     });
-    await quitCleanly(first.made, first.host, sync);
+    await quitCleanly(first.made, first.host, () => stack.current().openStreams());
     expect(first.made.shell.windows.all()).toEqual([]);
 
     // edited while the app was closed
     writeFileSync(onDisk, EDITED);
-    const second = await started(sync, { BRIVEL_USER_DATA: join(first.made.root, "data") });
+    const second = await onStack(stack, { BRIVEL_USER_DATA: join(first.made.root, "data") });
     await within(5000, () => second.brivel.whenSynced());
     expect(await second.call("mirror", "state")).toMatchObject({ status: "running", folder });
     expect(second.made.shell.dialogs.folderDialogs).toEqual([]);
     await second.readUntil((file) => file["text"] === EDITED);
-    // the folder's edit goes up, and so does the note saved at quit, in the first run or in this one
-    const uploads = () =>
-      [...first.made.backend.requestsTo(APPLY_EDIT), ...second.made.backend.requestsTo(APPLY_EDIT)].map((r) => r.json as Upload);
-    await until(() => uploads().length === 3, 5000);
-    expect(uploads().find((upload) => upload.content === EDITED)).toMatchObject({ source: "mirror", base_version: 1 });
-    expect(uploads().filter((upload) => upload["path"] === AT_QUIT)).toHaveLength(1);
-    // the service keeps the note saved at quit and brings it down as its own, whenever the copy
-    // takes its next checkpoint
-    syncBack(sync, uploads().find((upload) => upload["path"] === AT_QUIT)!, 1, DEV_USER_ID);
-    let asked = 0;
-    await askUntil(
-      async () => {
-        if (++asked % 10 === 0) sync.checkpoint([]);
-        return (await second.call("workspace", "read", AT_QUIT)) as Record<string, unknown> | null;
-      },
-      (file) => file !== null && file["text"] === FIRST && !("revision" in file),
-    );
+    // the folder's edit goes up, and so does the note saved at quit, once, in the first run or in this one
+    expect(await second.landed(NOTE, 2)).toMatchObject({ content: EDITED, source: "mirror", parent_version: 1 });
+    expect(await second.landed(AT_QUIT, 1)).toMatchObject({ content: FIRST, source: "editor" });
+    expect(stack.rows("SELECT id FROM files WHERE path = ?", AT_QUIT)).toHaveLength(1);
     await until(() => existsSync(join(folder, AT_QUIT)), 5000);
     expect(filesIn(folder)).toEqual([AT_QUIT, NOTE]);
-    await quitCleanly(second.made, second.host, sync);
+    await quitCleanly(second.made, second.host, () => stack.current().openStreams());
   });
 
   it("quits within the caps while the backend never answers an upload", { timeout: 30_000 }, async () => {
@@ -395,7 +426,7 @@ describe("the host end to end", () => {
     expect(await first.call("workspace", "write", NOTE, FIRST, null)).toMatchObject({ status: "ok" });
     expect(await first.uploaded(1, 1)).toMatchObject({ content: FIRST });
     expect(signIn.requestsTo(APPLY_EDIT)[0]!.headers.authorization).toBe(`Bearer ${session.access_token}`);
-    await quitCleanly(first.made, first.host, sync);
+    await quitCleanly(first.made, first.host, () => sync.open());
     expect(existsSync(sessionFile)).toBe(true);
     // its refresh timer stops with the app
     expect(services[0]!.close).toHaveBeenCalledOnce();
@@ -429,7 +460,7 @@ describe("the host end to end", () => {
     expect(second.made.shell.windows.all()[0]!.page.reloads).toBeGreaterThan(0);
     expect(await second.call("workspace", "list")).toEqual([]);
     await until(() => second.statuses.at(-1)?.connected === false, 5000);
-    await quitCleanly(second.made, second.host, sync);
+    await quitCleanly(second.made, second.host, () => sync.open());
     expect(existsSync(sessionFile)).toBe(false);
   });
 });

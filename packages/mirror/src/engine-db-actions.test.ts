@@ -109,15 +109,17 @@ describe("moving in the database", () => {
 
 describe("the server's answers to the mirror's saves", () => {
   /** The folder's save of notes/n00.md made version 2, and the server merged it into version 3. */
-  async function mergedOnServer(merged = "merged"): Promise<EngineRig> {
+  async function mergedOnServer(merged = "merged", count = 1): Promise<EngineRig> {
     const r = await rig();
-    await agreedNotes(r, 2);
-    await r.write("notes/n00.md", "mine");
-    await r.engine.reconcilePaths(["notes/n00.md"]);
-    const [sent] = await r.f.edits();
-    await r.f.putVersion({ file_id: "id-0", version: 2, parent_version: 1, source: "mirror", edit_id: sent!.id, content: "mine" });
-    await r.f.putVersion({ file_id: "id-0", version: 3, parent_version: 1, merge_parent_version: 2, source: "merge", content: merged });
-    await r.dbChange("id-0", { content: merged, head_version: 3 });
+    const mine = (await agreedNotes(r, 2)).slice(0, count);
+    for (const p of mine) await r.write(p, "mine");
+    await r.engine.reconcilePaths(mine);
+    for (const sent of await r.f.edits()) {
+      const id = String(sent.data.file_id);
+      await r.f.putVersion({ file_id: id, version: 2, parent_version: 1, source: "mirror", edit_id: sent.id, content: "mine" });
+      await r.f.putVersion({ file_id: id, version: 3, parent_version: 1, merge_parent_version: 2, source: "merge", content: merged });
+      await r.dbChange(id, { content: merged, head_version: 3 });
+    }
     return r;
   }
 
@@ -257,6 +259,30 @@ describe("the server's answers to the mirror's saves", () => {
     r.restart().attention.onRaise((item) => void told.push(`${item.messageKey} ${item.paths.join()}`));
     await r.engine.catchUp();
     expect(told).toEqual([`mirror.attention.merged ${at}`]);
+  });
+
+  it.each([
+    ["texts pulled into free paths together", "merged"],
+    ["folder edits sent together", "mine"],
+  ])("tells each merge once across a stop right after the entries of %s are stored", async (what, merged) => {
+    const r = await mergedOnServer(merged, 2);
+    const named = ["notes/n00.md", "notes/n01.md"];
+    if (what.startsWith("texts")) {
+      for (const [i, p] of named.entries()) {
+        await r.dbChange(`id-${i}`, { path: p.replace("/n", "/moved") });
+        await r.fs.outside.unlink(`${r.root}/${p}`);
+      }
+      named.push("notes/moved00.md", "notes/moved01.md");
+    } else {
+      for (const p of named) await r.write(p, "mine, edited");
+    }
+    const told: string[] = [];
+    const stopping = stoppingAt(r, (entry) => entry.path === named.at(-1) && entry.version === 3 && entry.intent === undefined, "stored");
+    stopping.attention.onRaise((item) => void told.push(`${item.messageKey} ${item.paths.join()}`));
+    await expect(stopping.reconcilePaths(named)).rejects.toThrow("stopped");
+    r.restart().attention.onRaise((item) => void told.push(`${item.messageKey} ${item.paths.join()}`));
+    await r.engine.catchUp();
+    expect(told.sort()).toEqual(named.slice(-2).map((p) => `mirror.attention.merged ${p}`));
   });
 
   it("tells a save kept beside once the folder's later delete was refused and the note comes back", async () => {

@@ -13,14 +13,19 @@ function rowState(d: DbState | undefined): string {
   return d === undefined ? "" : `${d.id}@${d.version}#${d.hash}`;
 }
 
+/** Whether a failure is the disk's refusal of one path (see `PATH_ERRORS`); a link on the way is no such thing. */
+export function refusedByDisk(error: unknown): boolean {
+  const code = errorCode(error);
+  return !(error instanceof UnsafePathError) && code !== undefined && PATH_ERRORS.includes(code);
+}
+
 /** Runs a write that puts the path into the folder; a path the disk cannot hold fails as `PathRefusedError`. */
 export async function holding<T>(path: string, write: () => Promise<T>): Promise<T> {
   try {
     return await write();
   } catch (error) {
-    const code = errorCode(error);
-    if (error instanceof UnsafePathError || code === undefined || !PATH_ERRORS.includes(code)) throw error;
-    throw new PathRefusedError(path, code);
+    if (!refusedByDisk(error)) throw error;
+    throw new PathRefusedError(path, errorCode(error)!);
   }
 }
 

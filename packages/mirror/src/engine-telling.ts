@@ -36,6 +36,22 @@ export function tellBeforeStoring(
   return tellAnswers(state, path, fileId, toldAgainst(path, fileId, context, noted), context);
 }
 
+/** A file whose answers are owed at a path, and the entries it may have had before. */
+export interface ToTell {
+  readonly path: string;
+  readonly fileId: string;
+  readonly noted: readonly (LedgerEntry | undefined)[];
+}
+
+/** Tells each file's answers against its agreement before (`toldAgainst`); which files have answers at all is asked once. */
+export async function tellEach(state: EngineState, files: readonly ToTell[], context: PassContext): Promise<void> {
+  if (state.db.answersAfter === undefined || files.length === 0) return;
+  const answered = await state.db.answeredAmong?.(files.map((file) => file.fileId));
+  for (const { path, fileId, noted } of files) {
+    if (answered === undefined || answered.has(fileId)) await tellBeforeStoring(state, path, fileId, context, noted);
+  }
+}
+
 /** Raises the server's answers to the mirror's saves of the file, each once. */
 export async function tellAnswers(
   state: EngineState,

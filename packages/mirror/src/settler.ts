@@ -1,5 +1,6 @@
 // Folder events gathered into batches: a batch goes out once the folder has been quiet for the
 // settle time, or once its first path has waited the longest wait, whichever comes first.
+import { createSerialChain } from "@brivel/core";
 import { SETTLE_MAX_MS } from "./constants.js";
 
 /** The paths one batch hands the engine, each once, in the order they were first added. */
@@ -31,7 +32,7 @@ export function createSettler(settleMs: number, onBatch: BatchHandler, options: 
   let waiting = new Set<string>();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let firstAt = 0;
-  let chain: Promise<void> = Promise.resolve();
+  const deliveries = createSerialChain();
 
   const stop = (): void => {
     if (timer !== undefined) clearTimeout(timer);
@@ -52,11 +53,10 @@ export function createSettler(settleMs: number, onBatch: BatchHandler, options: 
 
   const flush = (): Promise<void> => {
     stop();
-    if (waiting.size === 0) return chain;
+    if (waiting.size === 0) return deliveries.idle();
     const batch: PathBatch = { paths: [...waiting] };
     waiting = new Set();
-    chain = chain.then(() => deliver(batch));
-    return chain;
+    return deliveries.run(() => deliver(batch));
   };
 
   return {
@@ -73,6 +73,6 @@ export function createSettler(settleMs: number, onBatch: BatchHandler, options: 
       stop();
       waiting = new Set();
     },
-    delivered: () => chain,
+    delivered: () => deliveries.idle(),
   };
 }

@@ -1,7 +1,7 @@
 // The account's connector grants over the backend's REST interface: list those in force and
 // revoke one. Every failure is an answer with one of three error words; nothing is retried.
 
-import { withoutTrailingSlashes } from "@brivel/core";
+import { deadline, withoutTrailingSlashes } from "@brivel/core";
 import { connectionGrantOf, type ConnectionGrant, type ConnectionsAnswer, type ConnectionsError } from "@brivel/bridge";
 
 /** The time limit of each request. */
@@ -55,13 +55,12 @@ export function createConnections(options: ConnectionsOptions): Connections {
     if (!token) return "not_signed_in";
     const headers: Record<string, string> = { authorization: `Bearer ${token}`, "content-type": "application/json" };
     if (options.publishableKey) headers["apikey"] = options.publishableKey;
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), CONNECTIONS_TIMEOUT_MS);
+    const limit = deadline(CONNECTIONS_TIMEOUT_MS);
     try {
       const response = await send(base + path, {
         method,
         headers,
-        signal: abort.signal,
+        signal: limit.signal,
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       });
       const text = await response.text();
@@ -75,7 +74,7 @@ export function createConnections(options: ConnectionsOptions): Connections {
     } catch {
       return "unavailable";
     } finally {
-      clearTimeout(timer);
+      limit.clear();
     }
   }
 

@@ -63,7 +63,7 @@ describe("openDatabase", () => {
 
     it("opens brivel.db in the folder, mirror and queued tables in the same file", async () => {
       const dir = tempDir();
-      const db = openDatabase({ dir, workerScript });
+      const db = openDatabase({ dir, workerScript, syncService: "http://127.0.0.1:9" });
       try {
         await db.waitForReady();
         expect(existsSync(join(dir, "brivel.db"))).toBe(true);
@@ -89,7 +89,7 @@ describe("openDatabase", () => {
     if (binding === undefined) delete process.env[SQLITE_BINDING_VAR];
     else process.env[SQLITE_BINDING_VAR] = binding;
     process.env[SYNC_EXTENSION_VAR] = nativeFiles[SYNC_EXTENSION_VAR];
-    const db = openDatabase({ dir: tempDir(), workerScript });
+    const db = openDatabase({ dir: tempDir(), workerScript, syncService: "http://127.0.0.1:9" });
     await expect(db.waitForReady()).rejects.toThrow(message);
   });
 });

@@ -12,6 +12,8 @@ export interface OpenDatabaseOptions {
   readonly dir: string;
   /** The worker script, beside the main script. */
   readonly workerScript: string | URL;
+  /** The sync service's address, as the console lines about it name it. */
+  readonly syncService: string;
 }
 
 /** The database, not yet initialised: await `waitForReady`, which fails when a worker fails to start. */
@@ -25,6 +27,7 @@ export function openDatabase(options: OpenDatabaseOptions): SyncedDatabase {
   workerFailed.catch(() => {});
   let ready = false;
   const workers: Worker[] = [];
+  const logger = syncLogger(options.syncService);
 
   const client = new PowerSyncDatabase({
     schema: appSchema(),
@@ -44,7 +47,12 @@ export function openDatabase(options: OpenDatabaseOptions): SyncedDatabase {
         return worker;
       },
     },
-    logger: syncLogger(),
+    logger,
+  });
+  client.registerListener({
+    statusChanged: (status) => {
+      if (status.connected) logger.connected();
+    },
   });
 
   const database = syncedDatabaseOver(client);

@@ -142,7 +142,7 @@ export async function main(options: MainOptions): Promise<Host> {
 
   // The local database and its worker.
   (options.pointWorker ?? ((at: HostPaths) => pointWorkerAt(at.nativeFolder)))(paths);
-  const db = openDatabase({ dir: dataFolder, workerScript: options.workerScript ?? paths.workerScript });
+  const db = openDatabase({ dir: dataFolder, workerScript: options.workerScript ?? paths.workerScript, syncService: config.powersyncUrl });
   await db.waitForReady();
 
   // Everything else, in one turn.

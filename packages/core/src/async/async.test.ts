@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { capped, createSerialChain, DisposerStore, once, settleWithin, waitAtMost, WaitCapError } from "./index.js";
+import { capped, createSerialChain, deadline, DisposerStore, once, settleWithin, waitAtMost, WaitCapError } from "./index.js";
 
 const never = () => new Promise<never>(() => undefined);
 
@@ -82,6 +82,30 @@ describe("bounded waits", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(settled).toHaveBeenCalled();
     await expect(settleWithin(Promise.reject(new Error("dropped")), 100)).resolves.toBeUndefined();
+  });
+});
+
+describe("deadline", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("aborts with its own reason at the time, passes on the caller's abort, and ends at clear", async () => {
+    const timed = deadline(100, { late: () => new RangeError("late") });
+    await vi.advanceTimersByTimeAsync(99);
+    expect(timed.signal.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(timed.signal.reason).toBeInstanceOf(RangeError);
+
+    const caller = new AbortController();
+    const linked = deadline(undefined, { outer: caller.signal });
+    caller.abort("gone");
+    expect(linked.signal.reason).toBe("gone");
+
+    const cleared = deadline(100, { outer: new AbortController().signal });
+    cleared.clear();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(cleared.signal.aborted).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

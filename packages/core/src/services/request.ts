@@ -1,5 +1,6 @@
 // One request of the backend's note-service clients. None of them throws: no token, a failing
 // token call, a network failure or the time-out all come back as no answer.
+import { deadline } from "../async/deadline.js";
 import { isSuccess, type Fetch } from "../sync/backend-call.js";
 
 /** The access-token getter and the fetch every client is given. */
@@ -42,14 +43,13 @@ export async function serviceRequest(deps: TokenedFetch, request: ServiceRequest
   if (token === null) return "no_token";
   const headers: Record<string, string> = { authorization: `Bearer ${token}`, "content-type": "application/json" };
   if (request.publishableKey) headers.apikey = request.publishableKey;
-  const abort = new AbortController();
-  const timer = request.timeoutMs === undefined ? undefined : setTimeout(() => abort.abort(), request.timeoutMs);
+  const limit = deadline(request.timeoutMs);
   try {
     const response = await (deps.fetch ?? fetch)(request.url, {
       method: request.method,
       headers,
       ...(request.body === undefined ? {} : { body: request.body }),
-      signal: abort.signal,
+      signal: limit.signal,
     });
     const text = await response.text();
     let json: unknown;
@@ -62,7 +62,7 @@ export async function serviceRequest(deps: TokenedFetch, request: ServiceRequest
   } catch {
     return "network";
   } finally {
-    clearTimeout(timer);
+    limit.clear();
   }
 }
 

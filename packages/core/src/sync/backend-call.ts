@@ -1,5 +1,6 @@
 // What every upload road shares: the POST with the account's token and a time-out, the three
 // classes of a backend answer, and the retries within one drain.
+import { deadline } from "../async/deadline.js";
 import { RETRY_DELAYS_MS } from "./constants.js";
 import { cappedStep, UploadRetryError } from "./upload-retry.js";
 
@@ -85,17 +86,13 @@ export async function sendJson(
     return failed(reasonOf(error));
   }
   if (token === null) return failed("signed out");
-  const abort = new AbortController();
-  const timer = setTimeout(
-    () => abort.abort(new TimeoutError(`no answer in ${deps.requestTimeoutMs} ms`)),
-    deps.requestTimeoutMs,
-  );
+  const request = deadline(deps.requestTimeoutMs, { late: () => new TimeoutError(`no answer in ${deps.requestTimeoutMs} ms`) });
   try {
     const response = await deps.fetch(url, {
       method: "POST",
       headers: { ...headers, authorization: `Bearer ${token}`, "content-type": "application/json" },
       body: JSON.stringify(body),
-      signal: abort.signal,
+      signal: request.signal,
     });
     const text = await response.text();
     let json: unknown;
@@ -108,9 +105,9 @@ export async function sendJson(
     }
     return { status: response.status, isJson, json };
   } catch (error) {
-    return failed(reasonOf(abort.signal.aborted ? abort.signal.reason : error));
+    return failed(reasonOf(request.signal.aborted ? request.signal.reason : error));
   } finally {
-    clearTimeout(timer);
+    request.clear();
   }
 }
 

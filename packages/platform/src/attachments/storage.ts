@@ -1,6 +1,6 @@
 // The object-storage calls of attachments: bytes live in one bucket under the owner's id and
 // their content hash. Downloads answer null on every failure, uploads a failure word.
-import { withoutTrailingSlashes, type ReputResult } from "@brivel/core";
+import { deadline, withoutTrailingSlashes, type ReputResult } from "@brivel/core";
 import { ATTACHMENTS_BUCKET, TRANSFER_TIMEOUT_MS } from "./constants.js";
 import { bytesMatch, cachedBytes, isContentHash, isOwnerId } from "./hash.js";
 import type { AttachmentAccount, AttachmentCache, StoreAnswer } from "./types.js";
@@ -36,14 +36,13 @@ function headersOf(account: AttachmentAccount, token: string): Record<string, st
 /** Runs one request, body included, within the transfer time-out; a time-out throws `TimeoutError`. */
 async function transfer<T>(options: TransferOptions, work: (fetcher: typeof fetch, signal: AbortSignal) => Promise<T>): Promise<T> {
   const ms = options.timeoutMs ?? TRANSFER_TIMEOUT_MS;
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(new TimeoutError(`no transfer in ${ms} ms`)), ms);
+  const limit = deadline(ms, { late: () => new TimeoutError(`no transfer in ${ms} ms`) });
   try {
-    return await work(options.fetch ?? fetch, abort.signal);
+    return await work(options.fetch ?? fetch, limit.signal);
   } catch (error) {
-    throw abort.signal.aborted ? abort.signal.reason : error;
+    throw limit.signal.aborted ? limit.signal.reason : error;
   } finally {
-    clearTimeout(timer);
+    limit.clear();
   }
 }
 

@@ -68,23 +68,25 @@ export function createSupabaseAuth(options: AuthOptions): Auth {
 
   // Announcements run one after another, so a slow read never announces an older state last.
   let announcedKey = "";
-  let announcing: Promise<unknown> = readStored().then(
-    (session) => {
-      announcedKey = session?.userId ?? "";
-    },
-    (error: unknown) => log(`auth: reading the stored session failed (${errorName(error)})`),
+  // Announcements take turns, the first being what the stored session already says.
+  const announcing = createSerialChain();
+  void announcing.run(() =>
+    readStored().then(
+      (session) => {
+        announcedKey = session?.userId ?? "";
+      },
+      (error: unknown) => log(`auth: reading the stored session failed (${errorName(error)})`),
+    ),
   );
 
   function tell(): Promise<void> {
-    const run = announcing.then(async () => {
+    return announcing.run(async () => {
       const state = stateOf(await readStored());
       const key = state.status === "signed_in" ? state.user.id : "";
       if (key === announcedKey) return;
       announcedKey = key;
       tellEach(listeners, state, (error) => log(`auth: a sign-in listener failed (${errorName(error)})`));
     });
-    announcing = run.catch(() => undefined);
-    return run;
   }
 
   function tellLater(): void {

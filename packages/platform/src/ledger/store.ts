@@ -1,4 +1,4 @@
-import type { SyncedDatabase } from "@brivel/core";
+import { createSerialChain, type SyncedDatabase } from "@brivel/core";
 import { applyOps, type LedgerRefusal, type LedgerSnapshot, type RecordType } from "@brivel/ledger-core";
 import { tellEach } from "../listeners.js";
 import { errorName, warnToConsole } from "../log.js";
@@ -32,7 +32,8 @@ export function createLedgerStore(db: SyncedDatabase, options: LedgerStoreOption
   const listeners: LedgerListener[] = [];
   let stopWatch: (() => void) | null = null;
   let lastTold: string | null = null;
-  let tellings: Promise<void> = Promise.resolve();
+  // One telling at a time, so subscribers hear snapshots in the order they were read.
+  const tellings = createSerialChain();
 
   const read = () => snapshotOf(db, options.ownerId());
 
@@ -52,8 +53,7 @@ export function createLedgerStore(db: SyncedDatabase, options: LedgerStoreOption
   }
 
   function changed(): void {
-    // tell() catches its own failures, so the chain never breaks.
-    tellings = tellings.then(tell);
+    void tellings.run(tell).catch((error: unknown) => log(`ledger: telling a change failed (${errorName(error)})`));
   }
 
   async function applyInTransaction(ops: readonly unknown[]): Promise<{ readonly ok: true } | LedgerRefusal> {

@@ -8,8 +8,12 @@ import { errorName } from "../log.js";
 export interface EditFileLog {
   /** Writes the entry inside the caller's transaction, replacing one of the same edit id. */
   record(tx: SqlSession, editId: string, fileId: string, baseVersion: number, at: number): Promise<void>;
+  /** `record` of many entries by one statement. */
+  recordMany(tx: SqlSession, entries: readonly { readonly editId: string; readonly fileId: string; readonly baseVersion: number; readonly at: number }[]): Promise<void>;
   /** The version the logged save was queued from (0 for a create); null when it is not logged with one. */
   baseOf(session: SqlSession, editId: string): Promise<number | null>;
+  /** `baseOf` of many saves; a save left out is not logged with one. */
+  baseOfEach(session: SqlSession, editIds: readonly string[]): Promise<Map<string, number>>;
   /** Runs a due prune in a transaction of its own; never fails. */
   prune(db: SyncedDatabase): Promise<void>;
 }
@@ -31,6 +35,11 @@ const PRUNE =
 export function createEditFileLog(options: EditFileLogOptions = {}): EditFileLog {
   let lastPrune = 0;
   let due: number | null = null;
+  /** A record at this time makes a prune due, unless one ran lately. */
+  const dueAt = (at: number) => {
+    if (at >= lastPrune && at - lastPrune < EDIT_FILES_PRUNE_MS) return;
+    due = at;
+  };
   return {
     async record(tx, editId, fileId, baseVersion, at) {
       await tx.execute("INSERT OR REPLACE INTO edit_files (id, file_id, base_version, created_at) VALUES (?, ?, ?, ?)", [
@@ -39,8 +48,24 @@ export function createEditFileLog(options: EditFileLogOptions = {}): EditFileLog
         baseVersion,
         new Date(at).toISOString(),
       ]);
-      if (at >= lastPrune && at - lastPrune < EDIT_FILES_PRUNE_MS) return;
-      due = at;
+      dueAt(at);
+    },
+    async recordMany(tx, entries) {
+      if (entries.length === 0) return;
+      const rows = entries.map((entry) => ({ id: entry.editId, file_id: entry.fileId, base_version: entry.baseVersion, created_at: new Date(entry.at).toISOString() }));
+      await tx.execute(
+        "INSERT OR REPLACE INTO edit_files (id, file_id, base_version, created_at) SELECT json_extract(value, '$.id'), " +
+          "json_extract(value, '$.file_id'), json_extract(value, '$.base_version'), json_extract(value, '$.created_at') FROM json_each(?)",
+        [JSON.stringify(rows)],
+      );
+      dueAt(Math.max(...entries.map((entry) => entry.at)));
+    },
+    async baseOfEach(session, editIds) {
+      const rows = await session.getAll<{ id: string; base_version: number | null }>(
+        "SELECT id, base_version FROM edit_files WHERE id IN (SELECT value FROM json_each(?))",
+        [JSON.stringify(editIds)],
+      );
+      return new Map(rows.flatMap((row) => (row.base_version == null ? [] : [[row.id, Number(row.base_version)] as const])));
     },
     async baseOf(session, editId) {
       const row = await session.getOptional<{ base_version: number | null }>("SELECT base_version FROM edit_files WHERE id = ?", [editId]);

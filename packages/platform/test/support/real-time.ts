@@ -1,13 +1,10 @@
 // Bounded waits in real time, for tests of the real client's sockets and loops: a wait that never
 // ends fails the test instead of hanging the run.
+import { capped, waitAtMost } from "@brivel/core";
 
 /** The work's answer, or a failure once `ms` have passed. */
 export function within<T>(ms: number, work: () => Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`still waiting after ${ms} ms`)), ms);
-  });
-  return Promise.race([work(), late]).finally(() => clearTimeout(timer));
+  return capped(work, ms, () => new Error(`still waiting after ${ms} ms`));
 }
 
 /** Whether the promise settles, either way, within `ms`. */
@@ -16,9 +13,5 @@ export async function settlesWithin(ms: number, promise: Promise<unknown>): Prom
     () => true,
     () => true,
   );
-  try {
-    return await within(ms, () => settled);
-  } catch {
-    return false;
-  }
+  return (await waitAtMost(settled, ms)).done;
 }

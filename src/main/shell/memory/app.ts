@@ -14,7 +14,7 @@ import type { MemoryWindowShell } from "./windows.js";
 export interface MemoryAppOptions {
   readonly platform?: NodeJS.Platform;
   readonly isPackaged?: boolean;
-  /** The folder under which the app's own folders lie (appData, downloads, resources). */
+  /** The folder under which the app's own folders lie (appData, downloads, resources); the logs lie in the data folder. */
   readonly root: string;
   readonly version?: string;
   /** Told when the app quits or exits (the headless run ends the process here). */
@@ -31,7 +31,7 @@ export class MemoryApp implements AppShell {
   focusRequests: { steal: boolean }[] = [];
 
   private appName = "";
-  private readonly folders: Record<Exclude<AppFolder, "userData">, string>;
+  private readonly folders: Record<Exclude<AppFolder, "userData" | "logs">, string>;
   private userData: string | null = null;
   private ready = false;
   private readonly readyWaiters: (() => void)[] = [];
@@ -52,7 +52,6 @@ export class MemoryApp implements AppShell {
     const appData = join(options.root, "app-data");
     this.folders = {
       appData,
-      logs: join(options.root, "logs"),
       downloads: join(options.root, "downloads"),
       home: homedir(),
       temp: tmpdir(),
@@ -90,6 +89,8 @@ export class MemoryApp implements AppShell {
   folder(which: AppFolder): string {
     // the shell's default data folder is named after the app
     if (which === "userData") return this.userData ?? join(this.folders.appData, this.appName || "Shell");
+    // each data folder keeps its own logs, so two runs on two data folders never share a log
+    if (which === "logs") return join(this.folder("userData"), "logs");
     return this.folders[which];
   }
 
