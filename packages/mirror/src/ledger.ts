@@ -92,6 +92,8 @@ export function withIntent(
 
 /** What a ledger tells its owner. */
 export interface LedgerOptions {
+  /** Hears of every entry once the store took it. */
+  readonly stored?: (entry: LedgerEntry) => void;
   /** Called with each path whose entry changed in memory, and with none when every entry may have (a load). */
   readonly touched?: (path: string | undefined) => void;
 }
@@ -208,6 +210,7 @@ export class Ledger {
     await this.store.put(entry);
     this.set(entry);
     this.changes++;
+    this.options.stored?.(entry);
   }
 
   /** `put` of each entry; stored in one write where the store can, memory changing once it took them. */
@@ -220,6 +223,7 @@ export class Ledger {
     await this.store.putMany(entries);
     for (const entry of entries) this.set(entry);
     this.changes++;
+    for (const entry of entries) this.options.stored?.(entry);
   }
 
   async remove(path: string): Promise<void> {
