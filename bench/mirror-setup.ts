@@ -28,9 +28,9 @@ export async function timed(work: () => unknown): Promise<number> {
 /** Waits out the racy window, in which a file's stat is not trusted, as a folder at rest is past it. */
 export const pastRacy = () => new Promise((resolve) => setTimeout(resolve, RACY_MS + 100));
 
-/** The database file in the folder, opened as the host opens it; its worker is compiled beside the folder. */
+/** The database file in the folder, opened as the host opens it (its worker compiled first: `compileHostWorker`). */
 export function openBenchDatabase(dir: string): Promise<SyncedDatabase> {
-  return openHostDatabase(dir, path.join(dir, "..", "worker"));
+  return openHostDatabase(dir);
 }
 
 /** Rows inserted a slice at a time, all in one transaction. */

@@ -5,7 +5,8 @@
 // the folder, against `git status` on the same folder once it is committed. And the first
 // catch-up, in which the mirror writes every note of a whole 10,000-note folder itself, against
 // `git checkout` of the same tree into an empty folder.
-// The database is opened as the host opens it, its readers and page caches the host's own.
+// The database is opened as the host opens it, its readers and page caches the host's own, and the
+// mirror's process runs compiled, as a packaged app does (no TypeScript loader in its memory).
 // Flags: --large for 100,000 notes, --notes=N for any other size, --first=N for the first catch-up's notes.
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -14,6 +15,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PassReport } from "@brivel/mirror";
 import { DATABASE_CACHE_KIB, DATABASE_READERS } from "../src/main/constants.js";
+import { clearCompiled, compiled } from "./compiled.js";
+import { compileHostWorker } from "./host-database.js";
 import { engineOver, median, ms, openBenchDatabase, putInSync, putNotes, say, timed } from "./mirror-setup.js";
 
 const flag = (name: string) => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
@@ -42,12 +45,9 @@ interface Fresh {
   readonly warnings: string[];
 }
 
-const here = fileURLToPath(new URL(".", import.meta.url));
-
-/** The mirror's side, in a process that opens what this one built. */
-function freshProcess(dbDir: string, root: string): Fresh {
-  const args = [path.join(here, "mirror-fresh.ts"), dbDir, root, String(NOTES)];
-  const run = spawnSync(process.execPath, ["--import", "tsx", "--expose-gc", ...args], {
+/** The mirror's side, in a process of its own, compiled, that opens what this one built. */
+function freshProcess(script: string, dbDir: string, root: string): Fresh {
+  const run = spawnSync(process.execPath, ["--expose-gc", script, dbDir, root, String(NOTES)], {
     encoding: "utf8",
     stdio: ["ignore", "pipe", "inherit"],
     maxBuffer: 1 << 24,
@@ -107,6 +107,9 @@ function gitCheckout(repo: string, into: string): number {
 
 const base = mkdtempSync(path.join(tmpdir(), "brivel-mirror-bench-"));
 try {
+  clearCompiled();
+  await compileHostWorker();
+  const freshScript = await compiled(fileURLToPath(new URL("./mirror-fresh.ts", import.meta.url)));
   const root = path.join(base, "Mirror");
   const dbDir = path.join(base, "db");
   mkdirSync(root);
@@ -118,7 +121,7 @@ try {
   });
   await db.close();
 
-  const fresh = freshProcess(dbDir, root);
+  const fresh = freshProcess(freshScript, dbDir, root);
   for (const warning of fresh.warnings) say(`warning: ${warning}`);
 
   commitAll(root);

@@ -5,6 +5,7 @@
 import { availableParallelism } from "node:os";
 import { sep } from "node:path";
 import { Worker } from "node:worker_threads";
+import { TEMP_MARK } from "./constants.js";
 
 /** What one thread answers for a slice of paths: size, time and mode per path, and its failures. */
 export interface PathLooks {
@@ -45,16 +46,12 @@ export interface LookedFolder {
   readonly failures: ReadonlyMap<number, Error>;
 }
 
-/** What one thread answers for a slice of folders, all folders' entries one after the other. */
+/** What one thread answers for a slice of folders. */
 interface ListedSlice {
-  /** Per folder: its joined names, or the failure of its listing (code and message). */
-  readonly folders: readonly (string | readonly [code: string | undefined, message: string])[];
-  /** Per folder: how many entries it has (0 for a failed one). */
-  readonly counts: Int32Array;
-  readonly kinds: Uint8Array;
-  readonly looks: Float64Array;
-  /** Failed looks: entry index (over all folders of the slice), code and message. */
-  readonly failures: readonly (readonly [index: number, code: string | undefined, message: string])[];
+  /** Per folder: its joined names, kinds and looks, or the failure of its listing (code and message). */
+  readonly folders: readonly (Omit<LookedFolder, "failures"> | readonly [code: string | undefined, message: string])[];
+  /** Failed looks: folder, entry, code and message. */
+  readonly failures: readonly (readonly [folder: number, entry: number, code: string | undefined, message: string])[];
 }
 
 // Plain script text: it runs as is whatever loaded this module.
@@ -63,6 +60,7 @@ const { parentPort } = require("node:worker_threads");
 const { lstatSync, readdirSync } = require("node:fs");
 const SEP = ${JSON.stringify(sep)};
 const K = ${JSON.stringify(LOOKED)};
+const TEMP_MARK = ${JSON.stringify(TEMP_MARK)};
 function lookPaths(id, joined) {
   const paths = joined.split("\\0");
   const numbers = new Float64Array(paths.length * 3);
@@ -83,67 +81,53 @@ function lookPaths(id, joined) {
   }
   parentPort.postMessage({ id, numbers, failures }, [numbers.buffer]);
 }
+// Each entry is looked at (the listing's names alone make no objects); hidden names only where
+// they may be the writers' temporary files, which the scan removes.
 function listFolders(id, joined) {
-  const dirs = joined.split("\\0");
-  const listed = [];
-  const refused = [];
-  let total = 0;
-  for (const dir of dirs) {
-    try {
-      const entries = readdirSync(dir, { withFileTypes: true });
-      listed.push(entries);
-      refused.push(undefined);
-      total += entries.length;
-    } catch (error) {
-      listed.push([]);
-      refused.push([error && error.code, String(error && error.message)]);
-    }
-  }
+  const dirs = joined.split("\0");
   const folders = [];
-  const counts = new Int32Array(dirs.length);
-  const kinds = new Uint8Array(total);
-  const looks = new Float64Array(total * 2);
+  const buffers = [];
   const failures = [];
-  let at = 0;
   for (let f = 0; f < dirs.length; f++) {
-    const entries = listed[f];
-    if (refused[f] !== undefined) {
-      folders.push(refused[f]);
+    let names;
+    try {
+      names = readdirSync(dirs[f]);
+    } catch (error) {
+      folders.push([error && error.code, String(error && error.message)]);
       continue;
     }
     const prefix = dirs[f].endsWith(SEP) ? dirs[f] : dirs[f] + SEP;
-    const names = new Array(entries.length);
-    for (let i = 0; i < entries.length; i++, at++) {
-      const entry = entries[i];
-      names[i] = entry.name;
-      if (entry.isDirectory()) kinds[at] = K.folder;
-      else if (!entry.isFile()) kinds[at] = K.other;
-      else {
-        try {
-          const s = lstatSync(prefix + entry.name, { throwIfNoEntry: false });
-          if (s === undefined) kinds[at] = K.gone;
-          else if (!s.isFile()) kinds[at] = K.changed;
-          else {
-            kinds[at] = K.file;
-            looks[at * 2] = s.size;
-            looks[at * 2 + 1] = s.mtimeMs;
-          }
-        } catch (error) {
-          kinds[at] = K.failed;
-          failures.push([at, error && error.code, String(error && error.message)]);
-        }
+    const kinds = new Uint8Array(names.length);
+    const looks = new Float64Array(names.length * 2);
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i];
+      if (name.startsWith(".") && !name.includes(TEMP_MARK)) {
+        kinds[i] = K.other;
+        continue;
+      }
+      try {
+        const s = lstatSync(prefix + name, { throwIfNoEntry: false });
+        if (s === undefined) kinds[i] = K.gone;
+        else if (s.isFile()) {
+          kinds[i] = K.file;
+          looks[i * 2] = s.size;
+          looks[i * 2 + 1] = s.mtimeMs;
+        } else kinds[i] = s.isDirectory() ? K.folder : K.other;
+      } catch (error) {
+        kinds[i] = K.failed;
+        failures.push([f, i, error && error.code, String(error && error.message)]);
       }
     }
-    counts[f] = entries.length;
-    folders.push(names.join("\\0"));
+    folders.push({ names: names.join("\0"), kinds, looks });
+    buffers.push(kinds.buffer, looks.buffer);
   }
-  parentPort.postMessage({ id, folders, counts, kinds, looks, failures }, [counts.buffer, kinds.buffer, looks.buffer]);
+  parentPort.postMessage({ id, folders, failures }, buffers);
 }
 parentPort.on("message", ({ id, task, joined }) => (task === "list" ? listFolders(id, joined) : lookPaths(id, joined)));
 `;
 
 /** Small heaps: a thread holds one slice at a time. A slice too large for it fails that thread, and the slice is done here. */
-const LOOKER_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 48 };
+const LOOKER_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 };
 
 interface Waiting {
   readonly resolve: (answer: never) => void;
@@ -157,7 +141,7 @@ class Looker {
   failed = false;
 
   constructor() {
-    this.worker = new Worker(LOOKER, { eval: true, resourceLimits: LOOKER_LIMITS });
+    this.worker = new Worker(LOOKER, { eval: true, execArgv: [], resourceLimits: LOOKER_LIMITS });
     this.worker.on("message", (answer: { id: number }) => {
       const waiting = this.waiting.get(answer.id);
       this.waiting.delete(answer.id);
@@ -215,37 +199,41 @@ export class LookPool {
     const slices = await this.spread<ListedSlice>("list", folders, slice);
     const out: Array<LookedFolder | Error | undefined> = [];
     slices.forEach((answer, k) => {
-      const size = Math.min(slice, folders.length - k * slice);
       if (answer === undefined) {
-        for (let i = 0; i < size; i++) out.push(undefined);
+        for (let i = 0; i < Math.min(slice, folders.length - k * slice); i++) out.push(undefined);
         return;
       }
-      const failed = new Map(answer.failures.map(([index, code, message]) => [index, Object.assign(new Error(message), { code })]));
-      let at = 0;
       answer.folders.forEach((listed, f) => {
-        if (typeof listed !== "string") {
+        if (Array.isArray(listed)) {
           out.push(Object.assign(new Error(listed[1]), { code: listed[0] }));
           return;
         }
-        const count = answer.counts[f]!;
         const failures = new Map<number, Error>();
-        for (const [index, error] of failed) if (index >= at && index < at + count) failures.set(index - at, error);
-        out.push({ names: listed, kinds: answer.kinds.subarray(at, at + count), looks: answer.looks.subarray(at * 2, (at + count) * 2), failures });
-        at += count;
+        for (const [folder, entry, code, message] of answer.failures) if (folder === f) failures.set(entry, Object.assign(new Error(message), { code }));
+        out.push({ ...(listed as Omit<LookedFolder, "failures">), failures });
       });
     });
     return out;
   }
 
+  /** The items in slices, each thread taking the next slice once it answered the last; answers in order. */
   private async spread<T>(task: "look" | "list", items: readonly string[], slice: number): Promise<Array<T | undefined>> {
     const lookers = this.started();
-    if (lookers.length === 0) return Array.from({ length: Math.ceil(items.length / slice) }, () => undefined);
-    const asked: Promise<T | undefined>[] = [];
-    for (let from = 0, k = 0; from < items.length; from += slice, k++) {
-      const looker = lookers[k % lookers.length]!;
-      asked.push(looker.failed ? Promise.resolve(undefined) : looker.ask<T>(this.next++, task, items.slice(from, from + slice)).catch(() => undefined));
-    }
-    return Promise.all(asked);
+    const answers: Array<T | undefined> = Array.from({ length: Math.ceil(items.length / slice) }, () => undefined);
+    let next = 0;
+    const take = async (looker: Looker): Promise<void> => {
+      while (next < answers.length && !looker.failed) {
+        const k = next++;
+        try {
+          answers[k] = await looker.ask<T>(this.next++, task, items.slice(k * slice, (k + 1) * slice));
+        } catch {
+          // Left undefined: the caller does this slice itself.
+          return;
+        }
+      }
+    };
+    await Promise.all(lookers.map(take));
+    return answers;
   }
 
   private started(): Looker[] {
