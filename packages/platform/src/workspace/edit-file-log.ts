@@ -8,6 +8,12 @@ import { errorName } from "../log.js";
 export interface EditFileLog {
   /** Writes the entry inside the caller's transaction, replacing one of the same edit id. */
   record(tx: SqlSession, editId: string, fileId: string, baseVersion: number, at: number): Promise<void>;
+  /**
+   * Sends the entry before the save knows where it goes, so it travels with the save's first
+   * read. The save's own `record` in that transaction answers for it: one of the same entry
+   * writes nothing more, one that differs replaces it.
+   */
+  recordEarly(tx: SqlSession, editId: string, fileId: string, baseVersion: number, at: number): void;
   /** The version the logged save was queued from (0 for a create); null when it is not logged with one. */
   baseOf(session: SqlSession, editId: string): Promise<number | null>;
   /** Runs a due prune in a transaction of its own; never fails. */
@@ -28,19 +34,43 @@ const PRUNE =
   "AND f.head_version = max(edit_files.base_version, 1)) " +
   "AND id IN (SELECT edit_id FROM file_versions WHERE edit_id IS NOT NULL)";
 
+interface Entry {
+  readonly editId: string;
+  readonly fileId: string;
+  readonly baseVersion: number;
+  readonly at: number;
+}
+
+const sameEntry = (a: Entry, b: Entry) => a.editId === b.editId && a.fileId === b.fileId && a.baseVersion === b.baseVersion && a.at === b.at;
+
+const RECORD = "INSERT OR REPLACE INTO edit_files (id, file_id, base_version, created_at) VALUES (?, ?, ?, ?)";
+
 export function createEditFileLog(options: EditFileLogOptions = {}): EditFileLog {
   let lastPrune = 0;
   let due: number | null = null;
+  /** The entry written early in a transaction, until the save's own record of it. */
+  let early: { readonly tx: SqlSession; readonly entry: Entry; readonly written: Promise<void> } | null = null;
+
+  async function write(tx: SqlSession, entry: Entry): Promise<void> {
+    await tx.execute(RECORD, [entry.editId, entry.fileId, entry.baseVersion, new Date(entry.at).toISOString()]);
+    if (entry.at >= lastPrune && entry.at - lastPrune < EDIT_FILES_PRUNE_MS) return;
+    due = entry.at;
+  }
+
   return {
     async record(tx, editId, fileId, baseVersion, at) {
-      await tx.execute("INSERT OR REPLACE INTO edit_files (id, file_id, base_version, created_at) VALUES (?, ?, ?, ?)", [
-        editId,
-        fileId,
-        baseVersion,
-        new Date(at).toISOString(),
-      ]);
-      if (at >= lastPrune && at - lastPrune < EDIT_FILES_PRUNE_MS) return;
-      due = at;
+      const before = early?.tx === tx ? early : null;
+      early = null;
+      const entry = { editId, fileId, baseVersion, at };
+      if (before && sameEntry(before.entry, entry)) return before.written;
+      await Promise.all([before?.written, write(tx, entry)]);
+    },
+    recordEarly(tx, editId, fileId, baseVersion, at) {
+      const entry = { editId, fileId, baseVersion, at };
+      const written = write(tx, entry);
+      // Awaited by the record that follows it; a change that fails before then fails with its own error.
+      written.catch(() => undefined);
+      early = { tx, entry, written };
     },
     async baseOf(session, editId) {
       const row = await session.getOptional<{ base_version: number | null }>("SELECT base_version FROM edit_files WHERE id = ?", [editId]);
