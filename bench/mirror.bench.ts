@@ -1,118 +1,84 @@
 // The mirror's cost on a real folder of 10,000 notes (--large: 100,000) in sync with its database
-// on the real client: a catch-up with nothing to do and one after 100 edits in the folder, against
-// `git status` on the same folder once it is committed; and, on a smaller folder, the first
-// catch-up, in which the mirror writes every note itself.
-// Flags: --large for 100,000 notes, --notes=N for any other size, --first=N for the first catch-up's sample.
-import { execFileSync } from "node:child_process";
-import { lstatSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// on the real client, measured in a process of its own that opens the folder, the database and
+// the ledger this one built (bench/mirror-fresh.ts), as a host starting the mirror does: its peak
+// memory and the heap the engine keeps, a catch-up with nothing to do and one after 100 edits in
+// the folder, against `git status` on the same folder once it is committed. And the first
+// catch-up, in which the mirror writes every note of a whole 10,000-note folder itself, against
+// `git checkout` of the same tree into an empty folder.
+// Flags: --large for 100,000 notes, --notes=N for any other size, --first=N for the first catch-up's notes,
+// --readers=N for the mirror's process to open the database with N readers (the host's default otherwise).
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
-import type { SyncedDatabase } from "@brivel/core";
-import {
-  hashText,
-  ledgerRowId,
-  MIRROR_TABLES,
-  RACY_MS,
-  MirrorEngine,
-  SyncedLedgerStore,
-  SyncedMirrorDatabase,
-  type LedgerEntry,
-  type PassReport,
-} from "@brivel/mirror";
+import { fileURLToPath } from "node:url";
+import { MIRROR_TABLES, type PassReport } from "@brivel/mirror";
 import { openTestDatabase } from "../test-support/synced-db.js";
+import { engineOver, median, ms, openBenchDatabase, putInSync, putNotes, say, timed } from "./mirror-setup.js";
 
 const flag = (name: string) => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
-/** --notes=N sets another size, for a quick look. */
 const NOTES = flag("notes") ? Number(flag("notes")) : process.argv.includes("--large") ? 100_000 : 10_000;
-/** Notes the first catch-up writes: each costs a flushed write and a ledger transaction. */
-const FIRST = Math.min(NOTES, flag("first") ? Number(flag("first")) : 1_000);
+/** The first catch-up writes a whole folder of this many notes, whatever the size above. */
+const FIRST = flag("first") ? Number(flag("first")) : 10_000;
+/** Readers of the mirror's process's database client; the host's default when not given. */
+const READERS = flag("readers");
 const EDITS = 100;
 const ROUNDS = 5;
-/** Notes per folder, as a large vault spreads them. */
-const PER_FOLDER = 200;
-/** Rows per insert statement while building the database. */
-const ROWS_AT_ONCE = 2_000;
-const STAMP = "2024-01-01T00:00:00.000Z";
+const MB = 1024 * 1024;
 
-const pathOf = (i: number) => `Notes/${String(Math.floor(i / PER_FOLDER)).padStart(3, "0")}/note ${String(i).padStart(6, "0")}.md`;
-const noteText = (i: number) => `---\ntitle: Note ${i}\n---\n` + `line ${i} of a note that is long enough to be a note.\n`.repeat(40);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-const say = (line: string) => process.stdout.write(`${line}\n`);
+const TARGET_PEAK_MB = 300;
+const TARGET_RETAINED_KB = 1;
+const TARGET_FIRST_RATIO = 10;
+const TARGET_NOOP_RATIO = 1.0;
+const TARGET_EDIT_MS = 1;
 
-async function timed(work: () => unknown): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
+interface Fresh {
+  readonly rssOpened: number;
+  readonly started: number;
+  readonly peakStarted: number;
+  readonly noop: number[];
+  readonly edited: number[];
+  readonly peakNoop: number;
+  readonly peakAll: number;
+  readonly retained: number;
+  readonly warnings: string[];
 }
 
-/** Waits out the racy window, in which a file's stat is not trusted, as a folder at rest is past it. */
-const pastRacy = () => new Promise((resolve) => setTimeout(resolve, RACY_MS + 100));
+const here = fileURLToPath(new URL(".", import.meta.url));
 
-/** Rows inserted a slice at a time, all in one transaction. */
-async function insertAll(db: SyncedDatabase, sql: string, rows: readonly unknown[]): Promise<void> {
-  await db.writeTransaction(async (tx) => {
-    for (let from = 0; from < rows.length; from += ROWS_AT_ONCE) {
-      await tx.execute(sql, [JSON.stringify(rows.slice(from, from + ROWS_AT_ONCE))]);
-    }
+/** The mirror's side, in a process that opens what this one built. */
+function freshProcess(dbDir: string, root: string): Fresh {
+  const args = [path.join(here, "mirror-fresh.ts"), dbDir, root, String(NOTES), ...(READERS === undefined ? [] : [READERS])];
+  const run = spawnSync(process.execPath, ["--import", "tsx", "--expose-gc", ...args], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "inherit"],
+    maxBuffer: 1 << 24,
   });
+  if (run.status !== 0) throw new Error(`the mirror's process failed (status ${run.status})`);
+  return JSON.parse(run.stdout.trim().split("\n").at(-1)!) as Fresh;
 }
 
-/** The database's files of notes 0..count-1, as the sync stream puts them. */
-async function putNotes(db: SyncedDatabase, count: number): Promise<void> {
-  const rows = Array.from({ length: count }, (_, i) => {
-    const content = noteText(i);
-    return {
-      id: `note-${i}`,
-      data: JSON.stringify({ path: pathOf(i), kind: "note", content, content_hash: hashText(content), head_version: 1, created_at: STAMP, updated_at: STAMP }),
-    };
-  });
-  await insertAll(db, "INSERT INTO ps_data__files (id, data) SELECT json_extract(value, '$.id'), json_extract(value, '$.data') FROM json_each(?)", rows);
+const git = (cwd: string, ...args: string[]) => execFileSync("git", args, { cwd, stdio: ["ignore", "pipe", "pipe"], maxBuffer: 1 << 28 });
+
+/** A folder's files committed; no collection started by the commit, which would run beside the timings. */
+function commitAll(root: string): void {
+  git(root, "init", "-q");
+  git(root, "add", "-A");
+  git(root, "-c", "user.name=bench", "-c", "user.email=bench@127.0.0.1", "-c", "gc.auto=0", "-c", "maintenance.auto=false", "commit", "-q", "-m", "notes");
 }
 
-/**
- * The folder and the ledger as a first catch-up would leave them, built directly: every note
- * written plainly, and its entry (with the file's size and time, for the quick path) stored as
- * the ledger's store stores it.
- */
-async function putInSync(db: SyncedDatabase, root: string, count: number): Promise<void> {
-  const rows = [];
-  for (let i = 0; i < count; i++) {
-    const rel = pathOf(i);
-    const at = path.join(root, rel);
-    if (i % PER_FOLDER === 0) mkdirSync(path.dirname(at), { recursive: true });
-    const content = noteText(i);
-    writeFileSync(at, content);
-    const stat = lstatSync(at);
-    const entry: LedgerEntry = { path: rel, fileId: `note-${i}`, version: 1, hash: hashText(content), mtimeMs: stat.mtimeMs, size: stat.size };
-    rows.push({ id: ledgerRowId(root, rel), root, entry: JSON.stringify(entry) });
-  }
-  await insertAll(
-    db,
-    "INSERT INTO mirror_ledger (id, root, entry) SELECT json_extract(value, '$.id'), json_extract(value, '$.root'), json_extract(value, '$.entry') FROM json_each(?)",
-    rows,
-  );
+/** Peak RSS in bytes of `git status` on the folder, through Python's view of its children; none without Python. */
+function gitStatusRss(root: string): number | undefined {
+  const script =
+    "import resource, subprocess, sys\n" +
+    "subprocess.run(['git', 'status', '--porcelain'], cwd=sys.argv[1], stdout=subprocess.DEVNULL, check=True)\n" +
+    "print(resource.getrusage(resource.RUSAGE_CHILDREN).ru_maxrss)\n";
+  const run = spawnSync("python3", ["-c", script, root], { encoding: "utf8" });
+  return run.status === 0 ? Number(run.stdout.trim()) * 1024 : undefined;
 }
 
-function engineOver(db: SyncedDatabase, root: string): MirrorEngine {
-  let ids = 0;
-  return new MirrorEngine({
-    root,
-    db: new SyncedMirrorDatabase(db, "bench", { log: () => {} }),
-    ledger: new SyncedLedgerStore(db, root),
-    newId: () => `bench-${++ids}`,
-    marked: async () => true,
-  });
-}
-
-const did = (report: PassReport) =>
-  report.applied.length + report.deferred.length + report.held.length + report.refused.length + report.raised.length;
-
-/** The first catch-up of a folder, the mirror writing every note itself; milliseconds per note. */
-async function firstCatchUp(base: string): Promise<number> {
-  const root = path.join(base, "First");
-  mkdirSync(root);
+/** The first catch-up of a whole folder, the mirror writing every note itself; milliseconds. */
+async function firstCatchUp(root: string): Promise<number> {
   const t = await openTestDatabase({ tables: MIRROR_TABLES });
   try {
     await putNotes(t.db, FIRST);
@@ -120,63 +86,72 @@ async function firstCatchUp(base: string): Promise<number> {
     let report: PassReport | undefined;
     const took = await timed(async () => (report = await engine.catchUp()));
     if (report!.applied.length !== FIRST) say(`warning: the first catch-up did ${report!.applied.length} actions for ${FIRST} notes`);
-    return took / FIRST;
+    return took;
   } finally {
     await t.close();
-    rmSync(root, { recursive: true, force: true });
   }
 }
 
-const base = mkdtempSync(path.join(tmpdir(), "brivel-mirror-bench-"));
-const root = path.join(base, "Mirror");
-mkdirSync(root);
-const t = await openTestDatabase({ tables: MIRROR_TABLES });
-try {
-  const setup = await timed(async () => {
-    await putNotes(t.db, NOTES);
-    await putInSync(t.db, root, NOTES);
+/** `git checkout` of the committed tree of the folder into an empty folder, with an index of its own; milliseconds. */
+function gitCheckout(repo: string, into: string): number {
+  rmSync(into, { recursive: true, force: true });
+  mkdirSync(into);
+  const start = performance.now();
+  execFileSync("git", ["--git-dir", path.join(repo, ".git"), "--work-tree", into, "checkout", "-q", "-f", "HEAD", "--", "."], {
+    env: { ...process.env, GIT_INDEX_FILE: path.join(into, "..", "checkout-index") },
+    stdio: ["ignore", "pipe", "pipe"],
   });
-  const engine = engineOver(t.db, root);
-  await pastRacy();
-  // The first pass of a started engine reads the ledger and hashes every database text.
-  let check: PassReport | undefined;
-  const started = await timed(async () => (check = await engine.catchUp()));
-  if (did(check!) > 0) say(`warning: the catch-up over the folder built in sync did ${did(check!)} things`);
-  const noop: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) noop.push(await timed(() => engine.catchUp()));
+  const took = performance.now() - start;
+  rmSync(path.join(into, "..", "checkout-index"), { force: true });
+  return took;
+}
 
-  const edited: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const rels = Array.from({ length: EDITS }, (_, k) => pathOf((r * 7919 + k * Math.floor(NOTES / EDITS)) % NOTES));
-    for (const rel of rels) writeFileSync(path.join(root, rel), `${noteText(0)}edit ${r}\n`);
-    await pastRacy();
-    edited.push(await timed(() => engine.catchUp()));
-  }
-  const last = await engine.catchUp();
-  if (last.applied.length > 0) say(`warning: a catch-up after the edits still did ${last.applied.length} actions`);
+const base = mkdtempSync(path.join(tmpdir(), "brivel-mirror-bench-"));
+try {
+  const root = path.join(base, "Mirror");
+  const dbDir = path.join(base, "db");
+  mkdirSync(root);
+  mkdirSync(dbDir);
+  const db = await openBenchDatabase(dbDir);
+  const setup = await timed(async () => {
+    await putNotes(db, NOTES);
+    await putInSync(db, root, NOTES);
+  });
+  await db.close();
 
-  const git = (...args: string[]) => execFileSync("git", args, { cwd: root, stdio: ["ignore", "pipe", "pipe"], maxBuffer: 1 << 28 });
-  git("init", "-q");
-  git("add", "-A");
-  // No collection started by the commit: it would run beside the timings and race the cleanup.
-  git("-c", "user.name=bench", "-c", "user.email=bench@127.0.0.1", "-c", "gc.auto=0", "-c", "maintenance.auto=false", "commit", "-q", "-m", "notes");
-  git("status", "--porcelain");
+  const fresh = freshProcess(dbDir, root);
+  for (const warning of fresh.warnings) say(`warning: ${warning}`);
+
+  commitAll(root);
+  git(root, "status", "--porcelain");
   const status: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) status.push(await timed(() => git("status", "--porcelain")));
+  for (let r = 0; r < ROUNDS; r++) status.push(await timed(() => git(root, "status", "--porcelain")));
+  const statusRss = gitStatusRss(root);
 
-  const perNote = await firstCatchUp(base);
+  const first = path.join(base, "First");
+  mkdirSync(first);
+  const firstMs = await firstCatchUp(first);
+  commitAll(first);
+  const checkout: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) checkout.push(gitCheckout(first, path.join(base, "Checkout")));
 
-  const [noopMs, statusMs] = [median(noop), median(status)];
+  const [noopMs, statusMs, checkoutMs] = [median(fresh.noop), median(status), median(checkout)];
+  const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
   say(`notes: ${NOTES}`);
   say(`building the folder, the database and the ledger in sync: ${ms(setup)}`);
-  say(`first catch-up of a started engine (ledger read, every text hashed): ${ms(started)}`);
-  say(`catch-up, nothing to do: median ${ms(noopMs)}`);
-  say(`catch-up after ${EDITS} edits in the folder: median ${ms(median(edited))}`);
-  say(`git status on the same folder: median ${ms(statusMs)}`);
-  say(`no-op catch-up / git status: ${(noopMs / statusMs).toFixed(2)} (target at most 2)`);
-  say(`first catch-up (every note written into the folder), ${FIRST} notes: ${ms(perNote)} per note`);
-  say(`peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
+  say(`a process of its own opening them: RSS ${mb(fresh.rssOpened)} with the database open (database readers: ${READERS ?? "the host's default"})`);
+  say(`first catch-up of the started engine (ledger read, every text hashed): ${ms(fresh.started)}, peak RSS ${mb(fresh.peakStarted)}`);
+  say(`git status on the same folder: median ${ms(statusMs)}, peak RSS ${statusRss === undefined ? "unknown (no python3)" : mb(statusRss)}`);
+  say(`peak RSS of the process through its no-op catch-ups: ${(fresh.peakNoop / MB).toFixed(0)} MB (target at most ${TARGET_PEAK_MB})`);
+  say(`the engine's retained heap after them, per note: ${(fresh.retained / NOTES / 1024).toFixed(2)} KB (target at most ${TARGET_RETAINED_KB})`);
+  say(`catch-up, nothing to do: median ${ms(noopMs)} (rounds ${fresh.noop.map((v) => v.toFixed(0)).join(", ")})`);
+  say(`no-op catch-up / git status: ${(noopMs / statusMs).toFixed(2)} (target at most ${TARGET_NOOP_RATIO.toFixed(1)})`);
+  say(`catch-up after ${EDITS} edits in the folder: median ${ms(median(fresh.edited))} (rounds ${fresh.edited.map((v) => v.toFixed(0)).join(", ")})`);
+  say(`catch-up after ${EDITS} edits, above the no-op, per edit: ${((median(fresh.edited) - noopMs) / EDITS).toFixed(2)} ms (target at most ${TARGET_EDIT_MS})`);
+  say(`first catch-up (every note written into an empty folder), ${FIRST} notes: ${ms(firstMs)}, ${(firstMs / FIRST).toFixed(2)} ms per note`);
+  say(`git checkout of the same tree into an empty folder: median ${ms(checkoutMs)}`);
+  say(`first catch-up / git checkout: ${(firstMs / checkoutMs).toFixed(1)} (target at most ${TARGET_FIRST_RATIO})`);
+  say(`peak RSS of the mirror's process with the edits: ${mb(fresh.peakAll)}`);
 } finally {
-  await t.close();
   rmSync(base, { recursive: true, force: true });
 }

@@ -10,6 +10,7 @@ import {
   sweepTempFiles,
   UnsafePathError,
   writeAtomic,
+  writeAtomicBatch,
   writeNew,
 } from "@brivel/mirror";
 import { FakeFs } from "../test/support/fake-fs.js";
@@ -20,6 +21,12 @@ const bytes = (s: string) => new TextEncoder().encode(s);
 const read = (p: string) => readFileSync(p, "utf8");
 
 const folderWith = (files: Record<string, string> = {}) => fillFolder(tempDir(), files);
+
+/** One write through the batch writer, failing as the write failed. */
+async function batchOf(root: string, target: string): Promise<void> {
+  const [result] = await writeAtomicBatch(nodeFs, [{ target, bytes: bytes("x"), expectHash: null }], root);
+  if (!result!.ok) throw result!.error;
+}
 
 
 describe("writeAtomic", () => {
@@ -123,6 +130,54 @@ describe("writeAtomic", () => {
   );
 });
 
+describe("writeAtomicBatch", () => {
+  it("writes every file as writeAtomic would, and flushes each folder once, after all took their names", async () => {
+    const root = folderWith({ "a/old.md": "old" });
+    const fs = new FakeFs();
+    const writes = [
+      { target: path.join(root, "a/old.md"), bytes: bytes("new"), expectHash: hashText("old") },
+      ...Array.from({ length: 40 }, (_, i) => ({ target: path.join(root, `${i % 2 ? "a" : "b/c"}/n${i}.md`), bytes: bytes(`n${i}`), expectHash: null })),
+    ];
+    const results = await writeAtomicBatch(fs, writes, root);
+    expect(results.every((result) => result.ok)).toBe(true);
+    expect(results[0]).toMatchObject({ ok: true, state: { size: 3 } });
+    expect(read(path.join(root, "a/old.md"))).toBe("new");
+    expect(read(path.join(root, "b/c/n38.md"))).toBe("n38");
+    expect(tree(root).filter((name) => name.endsWith(".md"))).toHaveLength(41);
+    expect(tree(root).some((name) => isTempName(path.basename(name)))).toBe(false);
+    const ops = fs.calls.map((call) => call.op);
+    const flushes = fs.calls.filter((call) => call.op === "fsyncDir").map((call) => path.relative(root, call.paths[0]!));
+    expect(flushes.sort()).toEqual(["a", "b/c"]);
+    expect(ops.indexOf("fsyncDir")).toBeGreaterThan(Math.max(ops.lastIndexOf("link"), ops.lastIndexOf("rename")));
+    // Every temporary file was flushed before any took its name.
+    expect(ops.lastIndexOf("handle.sync")).toBeLessThan(ops.indexOf("link"));
+  });
+
+  it("fails each write on its own: a stale target and a failed flush leave their files as they were, the others land", async () => {
+    const root = folderWith({ "edited.md": "edited", "taken.md": "theirs" });
+    const fs = new FakeFs();
+    fs.fail("handle.sync", "EIO", { match: /\.flushless\.md\./ });
+    const results = await writeAtomicBatch(
+      fs,
+      [
+        { target: path.join(root, "edited.md"), bytes: bytes("mine"), expectHash: hashText("old") },
+        { target: path.join(root, "taken.md"), bytes: bytes("mine"), expectHash: null },
+        { target: path.join(root, "flushless.md"), bytes: bytes("mine"), expectHash: null },
+        { target: path.join(root, "free.md"), bytes: bytes("mine"), expectHash: null },
+      ],
+      root,
+    );
+    expect(results.map((result) => (result.ok ? "ok" : result.error instanceof StaleTargetError ? "stale" : (result.error as { code?: string }).code))).toEqual([
+      "stale",
+      "stale",
+      "EIO",
+      "ok",
+    ]);
+    expect(tree(root)).toEqual(["edited.md", "free.md", "taken.md"]);
+    expect([read(path.join(root, "edited.md")), read(path.join(root, "taken.md")), read(path.join(root, "free.md"))]).toEqual(["edited", "theirs", "mine"]);
+  });
+});
+
 describe("writeNew", () => {
   it("creates the file and its folders", async () => {
     const root = folderWith();
@@ -170,6 +225,7 @@ describe("writers never leave the real mirror folder", () => {
       () => writeAtomic(nodeFs, path.join(root, rel), bytes("x"), { root }),
       () => writeAtomic(nodeFs, path.join(root, rel), bytes("x"), { root, expectHash: hashText("outside") }),
       () => writeNew(nodeFs, path.join(root, rel), bytes("x"), root),
+      () => batchOf(root, path.join(root, rel)),
     ]) {
       await expect(write()).rejects.toMatchObject({ name: "UnsafePathError", code: "ELOOP" });
     }
@@ -181,6 +237,24 @@ describe("writers never leave the real mirror folder", () => {
     const root = folderWith();
     const write = writeAtomic(nodeFs, path.join(root, "../elsewhere.md"), bytes("x"), { root });
     await expect(write).rejects.toThrow(UnsafePathError);
+    await expect(batchOf(root, path.join(root, "../elsewhere.md"))).rejects.toThrow(UnsafePathError);
+  });
+
+  it("refuses in a batch every write through a linked folder, looking at each folder once, and writes the others", async () => {
+    const outside = folderWith();
+    const root = folderWith({ "real/keep.md": "k" });
+    symlinkSync(outside, path.join(root, "linked"));
+    const fs = new FakeFs();
+    const results = await writeAtomicBatch(
+      fs,
+      ["linked/a.md", "linked/b.md", "real/c.md", "real/d.md"].map((rel) => ({ target: path.join(root, rel), bytes: bytes(rel), expectHash: null })),
+      root,
+    );
+    expect(results.map((result) => (result.ok ? "ok" : (result.error as { code?: string }).code))).toEqual(["ELOOP", "ELOOP", "ok", "ok"]);
+    expect(tree(outside)).toEqual([]);
+    expect(read(path.join(root, "real/d.md"))).toBe("real/d.md");
+    const looks = fs.calls.filter((call) => call.op === "lstat").map((call) => path.relative(root, call.paths[0]!));
+    expect(looks.filter((rel) => rel === "real" || rel === "linked")).toEqual(["linked", "real"]);
   });
 
   it("accepts a mirror folder that is itself a link", async () => {

@@ -1,10 +1,10 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
-import { SHORT_TEMP, TEMP_SUFFIX } from "./constants.js";
+import { SHORT_TEMP, TEMP_SUFFIX, WRITES_AT_ONCE } from "./constants.js";
 import { errorCode, StaleTargetError } from "./errors.js";
 import type { MirrorDirEntry, MirrorFs, MirrorStat } from "./fs.js";
 import { makeMissingFolders } from "./folders.js";
-import { assertNoLinks } from "./links.js";
+import { assertNoLinks, linksOnTheWay } from "./links.js";
 import { hashBytes } from "./text.js";
 
 /** A temporary file of either writer; hidden, so the mirror and its watcher pass it by. */
@@ -69,26 +69,29 @@ export interface WriteAtomicOptions {
   readonly root?: string;
 }
 
-/**
- * Replaces or creates the file through a temporary file, only while it holds what was expected.
- * Answers the temporary file's state as it stood before it took the target's name (the name
- * keeps its size and time), so that a later edit of the target is never taken for these bytes.
- */
-export async function writeAtomic(
-  fs: MirrorFs,
-  target: string,
-  bytes: Uint8Array,
-  options: WriteAtomicOptions = {},
-): Promise<MirrorStat | undefined> {
-  const { expectHash, root } = options;
-  if (root !== undefined) await assertNoLinks(fs, root, target);
+/** A temporary file written and flushed beside its target, and its state before it takes the name. */
+interface Prepared {
+  readonly temp: string;
+  readonly written: MirrorStat | undefined;
+}
+
+async function prepare(fs: MirrorFs, target: string, bytes: Uint8Array, root: string | undefined, linksLooked = false): Promise<Prepared> {
+  if (root !== undefined && !linksLooked) await assertNoLinks(fs, root, target);
   const folder = path.dirname(target);
   await makeMissingFolders(fs, folder, root);
   const temp = path.join(folder, `.${path.basename(target)}.${randomUUID().slice(0, 8)}${TEMP_SUFFIX}`);
   await writeTemp(fs, temp, bytes);
-  let written: MirrorStat | undefined;
   try {
-    written = await fs.stat(temp);
+    return { temp, written: await fs.stat(temp) };
+  } catch (error) {
+    await removeQuietly(fs, temp);
+    throw error;
+  }
+}
+
+/** Puts the temporary file in place while the target holds what was expected; removed when it does not. */
+async function land(fs: MirrorFs, target: string, { temp }: Prepared, expectHash: string | null | undefined): Promise<void> {
+  try {
     if (expectHash === null) {
       // Nothing may be there: the file system's own refusal decides, with no window.
       await linkInPlace(fs, temp, target);
@@ -106,8 +109,72 @@ export async function writeAtomic(
     await removeQuietly(fs, temp);
     throw error;
   }
-  await fs.fsyncDir(folder);
-  return written;
+}
+
+/**
+ * Replaces or creates the file through a temporary file, only while it holds what was expected.
+ * Answers the temporary file's state as it stood before it took the target's name (the name
+ * keeps its size and time), so that a later edit of the target is never taken for these bytes.
+ */
+export async function writeAtomic(
+  fs: MirrorFs,
+  target: string,
+  bytes: Uint8Array,
+  options: WriteAtomicOptions = {},
+): Promise<MirrorStat | undefined> {
+  const prepared = await prepare(fs, target, bytes, options.root);
+  await land(fs, target, prepared, options.expectHash);
+  await fs.fsyncDir(path.dirname(target));
+  return prepared.written;
+}
+
+/** One write of a batch: as `writeAtomic` takes it. */
+export interface AtomicWrite {
+  readonly target: string;
+  readonly bytes: Uint8Array;
+  readonly expectHash?: string | null;
+}
+
+/** What became of one write of a batch: the state `writeAtomic` answers, or its failure. */
+export type AtomicWritten = { readonly ok: true; readonly state: MirrorStat | undefined } | { readonly ok: false; readonly error: unknown };
+
+/**
+ * Many `writeAtomic`s sharing their flushes: the temporary files are written and flushed a few at
+ * a time side by side (the device takes many flushes as one), then each takes its name in order,
+ * under the same checks, then every folder that took one is flushed once. Each write answers on
+ * its own; none answers written before its folder was flushed.
+ */
+export async function writeAtomicBatch(fs: MirrorFs, writes: readonly AtomicWrite[], root?: string): Promise<AtomicWritten[]> {
+  const prepared: Array<Prepared | { readonly error: unknown }> = [];
+  // The folders on the way are looked at once for the whole batch.
+  const links = root === undefined ? [] : await linksOnTheWay(fs, root, writes.map((write) => write.target));
+  for (let from = 0; from < writes.length; from += WRITES_AT_ONCE) {
+    const slice = writes.slice(from, from + WRITES_AT_ONCE);
+    const ready = slice.map((write, k) => {
+      const link = links[from + k];
+      if (link !== undefined) return Promise.resolve({ error: link });
+      return prepare(fs, write.target, write.bytes, root, true).catch((error: unknown) => ({ error }));
+    });
+    prepared.push(...(await Promise.all(ready)));
+  }
+  const results: AtomicWritten[] = [];
+  const folders = new Set<string>();
+  for (const [i, write] of writes.entries()) {
+    const ready = prepared[i]!;
+    if ("error" in ready) {
+      results.push({ ok: false, error: ready.error });
+      continue;
+    }
+    try {
+      await land(fs, write.target, ready, write.expectHash);
+      folders.add(path.dirname(write.target));
+      results.push({ ok: true, state: ready.written });
+    } catch (error) {
+      results.push({ ok: false, error });
+    }
+  }
+  await Promise.all([...folders].map((folder) => fs.fsyncDir(folder)));
+  return results;
 }
 
 /** Creates the file only when nothing is at the target; never writes over anything. */

@@ -41,6 +41,15 @@ export const PATH_VERDICTS_KEPT = 1 << 18;
 /** From this many files, a scan looks at them on threads of its own, this many per thread at a time. */
 export const LOOKS_ON_THREADS_FROM = 2048;
 export const LOOK_THREAD_SLICE = 1024;
+/** Rows a listing or a ledger load reads at once: what it holds in memory at a time stays small. */
+export const ROWS_AT_ONCE = 2000;
+/** Texts a listing reads and hashes at once, for the same reason. */
+export const TEXTS_AT_ONCE = 200;
+/** Actions of one kind a round runs together, and the reads such a batch asks side by side. */
+export const ACTIONS_TOGETHER = 500;
+export const READS_AT_ONCE = 32;
+/** Files a batch of writes writes and flushes side by side. */
+export const WRITES_AT_ONCE = 32;
 /** Files a whole-folder scan looks at together. */
 export const SCAN_AT_ONCE = 32;
 /**

@@ -97,9 +97,14 @@ export async function namedSave(state: EngineState, entry: LedgerEntry | undefin
 }
 
 /** The mirror's last save of the file that the ledger never recorded (a stop between the two writes). */
-export async function missedSave(state: EngineState, entry: LedgerEntry | undefined, file: FileSide | undefined): Promise<NamedSave | undefined> {
+export async function missedSave(
+  state: EngineState,
+  entry: LedgerEntry | undefined,
+  file: FileSide | undefined,
+  lastSaves?: ReadonlyMap<string, string>,
+): Promise<NamedSave | undefined> {
   if (file === undefined || (entry !== undefined && entry.fileId !== file.id)) return undefined;
-  const last = await state.db.lastSave?.(file.id);
+  const last = lastSaves !== undefined ? lastSaves.get(file.id) : await state.db.lastSave?.(file.id);
   if (last === undefined || last === entry?.save) return undefined;
   if (entry?.save !== undefined && (await state.db.queuedAfter?.(last, entry.save)) !== true) return undefined;
   if ((await state.db.pending?.(file.id, last)) === true) return { editId: last };
@@ -110,12 +115,19 @@ export async function missedSave(state: EngineState, entry: LedgerEntry | undefi
 }
 
 /** The save an edit of the folder's text was made on. */
-async function baseEditIdOf(state: EngineState, path: string, entry: LedgerEntry | undefined, d: DbState | undefined): Promise<string | undefined> {
+/** `lastSaves`, where given, holds the last save of every file asked about (read for many at once). */
+export async function baseEditIdOf(
+  state: EngineState,
+  path: string,
+  entry: LedgerEntry | undefined,
+  d: DbState | undefined,
+  lastSaves?: ReadonlyMap<string, string>,
+): Promise<string | undefined> {
   if (d?.revision !== undefined && d.revision !== entry?.save) {
     const file = await state.db.read(path);
     if (file?.id === d.id && file.sent !== undefined) return file.sent.editId;
   }
-  return (await missedSave(state, entry, d))?.editId ?? (await namedSave(state, entry, d))?.editId;
+  return (await missedSave(state, entry, d, lastSaves))?.editId ?? (await namedSave(state, entry, d))?.editId;
 }
 
 /**

@@ -1,7 +1,8 @@
 // A mirror pass: read both sides (the whole folder, or the scope of named paths), plan, guard
 // the plan, and run what is left, in rounds while actions find a side moved on under them.
 import { dirname } from "node:path";
-import { MAX_ROUNDS } from "./constants.js";
+import { ACTIONS_TOGETHER, MAX_ROUNDS } from "./constants.js";
+import { batchable, pullManyToDisk, pushManyToDb } from "./engine-batches.js";
 import { matchFolderCase } from "./engine-disk-actions.js";
 import { executeOne } from "./engine-dispatch.js";
 import { databaseGuard, massGuard } from "./engine-guards.js";
@@ -95,11 +96,20 @@ async function runPlan(state: EngineState, context: PassContext, scope: Readonly
     // Actions change the pass's database map, which may be a listing lent to every pass.
     if (actions.length > 0) context.db = ownListing(state, context.db);
     deferred = [];
-    for (const action of actions) {
-      const outcome = await execute(state, action, context);
-      if (outcome === "done") applied.push(action);
-      else if (outcome === "deferred") deferred.push(...pathsOf(action));
-      else refused.push(action);
+    for (let i = 0; i < actions.length; ) {
+      // Database texts for free paths, and folder edits, go together; any other action alone.
+      const kind = actions[i]!.kind;
+      let j = i + 1;
+      while (j < actions.length && j - i < ACTIONS_TOGETHER && batchable(actions[j]!, kind, context)) j++;
+      const run = j - i > 1 && batchable(actions[i]!, kind, context) ? actions.slice(i, j) : [actions[i]!];
+      const outcomes = run.length > 1 ? await executeMany(state, run, context) : [await execute(state, run[0]!, context)];
+      run.forEach((action, k) => {
+        const outcome = outcomes[k]!;
+        if (outcome === "done") applied.push(action);
+        else if (outcome === "deferred") deferred.push(...pathsOf(action));
+        else refused.push(action);
+      });
+      i += run.length;
     }
     deferred = [...new Set(deferred)];
     if (deferred.length === 0 || round === MAX_ROUNDS) break;
@@ -227,6 +237,54 @@ async function execute(state: EngineState, action: MirrorAction, context: PassCo
     await tellAnswers(state, path, l.fileId, toldAgainst(l, context, noted), context);
   }
   return outcome;
+}
+
+/**
+ * `execute` of a run of actions of one kind together, each still through `aroundAction` (the
+ * first one's wrapping all of them); an action the batch leaves runs alone, in order, after it.
+ */
+async function executeMany(state: EngineState, actions: readonly MirrorAction[], context: PassContext): Promise<ActionOutcome[]> {
+  const paths = actions.map((action) => ("path" in action ? action.path : action.to));
+  const noted = paths.map((path) => state.ledger.get(path));
+  const runAll = async (): Promise<ActionOutcome[]> => {
+    const first = actions[0]!;
+    const batch =
+      first.kind === "db-edit"
+        ? await pushManyToDb(state, actions.map((action) => action as Extract<MirrorAction, { kind: "db-edit" }>), context)
+        : await pullManyToDisk(state, paths, context);
+    const outcomes: ActionOutcome[] = [];
+    for (const [k, outcome] of batch.entries()) outcomes.push(outcome === "alone" ? await executeOne(state, actions[k]!, context) : outcome);
+    await tellAnswersOfMany(state, paths, noted, outcomes, context);
+    return outcomes;
+  };
+  let outcomes: ActionOutcome[] | undefined;
+  const around = (k: number): Promise<ActionOutcome> =>
+    state.aroundAction(actions[k]!, async () => {
+      if (k + 1 < actions.length) await around(k + 1);
+      else outcomes = await runAll();
+      return outcomes![k]!;
+    });
+  await around(0);
+  return outcomes!;
+}
+
+/** `execute`'s telling for a batch's done actions: which files have answers at all is asked once. */
+async function tellAnswersOfMany(
+  state: EngineState,
+  paths: readonly string[],
+  noted: readonly (LedgerEntry | undefined)[],
+  outcomes: readonly ActionOutcome[],
+  context: PassContext,
+): Promise<void> {
+  if (state.db.answersAfter === undefined) return;
+  const done = paths.flatMap((path, k) => {
+    const l = outcomes[k] === "done" ? state.ledger.get(path) : undefined;
+    return l === undefined ? [] : [{ path, l, before: toldAgainst(l, context, noted[k] === undefined ? [] : [noted[k]!]) }];
+  });
+  const answered = await state.db.answeredAmong?.(done.map(({ l }) => l.fileId));
+  for (const { path, l, before } of done) {
+    if (answered === undefined || answered.has(l.fileId)) await tellAnswers(state, path, l.fileId, before, context);
+  }
 }
 
 /** The entry a file's answers are told against: the one it had before, else its whole history. */

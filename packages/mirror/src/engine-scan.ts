@@ -2,6 +2,7 @@
 // again while nothing changed), the catch-up's scan of the whole folder, which judges every file
 // against its ledger entry and the database as soon as both are at hand, and the scope of a
 // watcher or database pass.
+import { sep } from "node:path";
 import { DATA_FILE_MAX_BYTES, fileKind } from "@brivel/core";
 import { removeTempFiles } from "./atomic.js";
 import { SCAN_AT_ONCE } from "./constants.js";
@@ -76,6 +77,16 @@ function knowsUnder(state: EngineState, path: string): boolean {
 }
 
 /**
+ * The absolute path of a path the walk found: the root and the listed names joined, nothing more
+ * to check. A name that became anything else on the way (a backslash read as a separator) is
+ * checked in full.
+ */
+function walkedAt(state: EngineState, prefix: string, path: string): string {
+  if (path.startsWith(".") || path.includes("/.")) return abs(state, path);
+  return prefix + (sep === "/" ? path : path.replaceAll("/", sep));
+}
+
+/**
  * The catch-up's reading of both sides: the database's listing (read while the folder is
  * walked) and every mirrored file of the folder, with the quick path allowed, into the context,
  * and what that found agreed (`scanned`); the writers' temporary files met on the way are
@@ -98,7 +109,8 @@ export async function scanFolder(state: EngineState, context: PassContext): Prom
   // meanwhile each path's entry and database state are found. Most files are as the ledger
   // knows them and are taken without a wait; the others are read a few at a time (each read
   // waits on the disk). All are taken in order.
-  const looking = state.fs.lstatMany?.(paths.map((path) => abs(state, path)));
+  const prefix = state.root.endsWith(sep) ? state.root : state.root + sep;
+  const looking = state.fs.lstatMany?.(paths.map((path) => walkedAt(state, prefix, path)));
   const ledgerChanges = state.ledger.changeCount;
   const entries = paths.map((path) => state.ledger.get(path));
   const dbStates = paths.map((path) => db.get(path));

@@ -28,13 +28,17 @@ const DB_MEMBERS: Readonly<Record<keyof MirrorDatabase, Role>> = {
   mergesOnServer: "value",
   list: "read",
   read: "read",
+  readEach: "read",
+  answeredAmong: "read",
   versionOf: "read",
   readVersion: "read",
   onlyFixedSince: "read",
   write: "change",
+  writeMany: "change",
   delete: "change",
   move: "change",
   lastSave: "read",
+  lastSaves: "read",
   refused: "read",
   answer: "read",
   answersAfter: "read",
@@ -64,7 +68,7 @@ const FS_MEMBERS: Readonly<Record<keyof MirrorFs, Role>> = {
   fsyncDir: "read",
 };
 
-const STORE_MEMBERS: Readonly<Record<keyof MirrorLedgerStore, Role>> = { load: "read", put: "change", remove: "change" };
+const STORE_MEMBERS: Readonly<Record<keyof MirrorLedgerStore, Role>> = { load: "read", put: "change", putMany: "change", remove: "change" };
 
 /** The adapter's members as the table has them, bound to it; a member it lacks stays missing. */
 function behind<T extends object>(gate: WriteGate, adapter: T, members: Readonly<Record<keyof T, Role>>): T {

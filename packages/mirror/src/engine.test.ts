@@ -329,6 +329,81 @@ describe("a change that lands between plan and action", () => {
   });
 });
 
+describe("many actions of one kind, carried out together", () => {
+  const notes = (count: number) => Array.from({ length: count }, (_, i) => `notes/${i % 2 ? "odd" : "even"}/n${String(i).padStart(2, "0")}.md`);
+
+  it("a first catch-up stores every intent before any bytes land, and every entry once each folder was flushed", async () => {
+    const r = await rig();
+    for (const [i, p] of notes(12).entries()) await r.dbPut(`id-${i}`, p, `note ${i}`);
+    const steps: string[] = [];
+    const store = new SyncedLedgerStore(r.f.t.db, r.root);
+    const engine = r.restart({
+      ledger: {
+        load: () => store.load(),
+        put: async (entry) => {
+          steps.push(entry.intent ? "intent" : "entry");
+          await store.put(entry);
+        },
+        putMany: async (entries) => {
+          for (const entry of entries) steps.push(entry.intent ? "intent" : "entry");
+          await store.putMany(entries);
+        },
+        remove: (p) => store.remove(p),
+      },
+    });
+    r.fs.on("link", "after", () => void steps.push("landed"));
+    r.fs.on("fsyncDir", "after", () => void steps.push("flushed"));
+    expect(appliedOf(await engine.catchUp())).toHaveLength(12);
+    expect(steps.lastIndexOf("intent")).toBeLessThan(steps.indexOf("landed"));
+    expect(steps.indexOf("entry")).toBeGreaterThan(steps.lastIndexOf("flushed"));
+    expect(steps.filter((step) => step === "flushed")).toHaveLength(2);
+    expect(await r.dbTexts()).toEqual(Object.fromEntries(notes(12).map((p) => [p, r.read(p)])));
+    expect(appliedOf(await r.restart().catchUp())).toEqual([]);
+  });
+
+  it("a database text for a free path the user takes right before the writes waits; the others land", async () => {
+    const r = await rig();
+    const paths = notes(6);
+    for (const [i, p] of paths.entries()) await r.dbPut(`id-${i}`, p, `note ${i}`);
+    const first = beforeFirstAction(r, () => r.write(paths[0]!, "mine"));
+    const report = await r.engine.catchUp();
+    expect(first).toMatchObject({ action: { kind: "disk-write", path: paths[0] }, outcome: "deferred" });
+    // The next round keeps both texts.
+    expect(r.files().filter((p) => p.endsWith(".md")).map((p) => r.read(p))).toContain("mine");
+    expect(paths.slice(1).map((p) => r.read(p))).toEqual(["note 1", "note 2", "note 3", "note 4", "note 5"]);
+    expect(report.applied.filter((action) => action.kind === "disk-write")).toHaveLength(5);
+  });
+
+  it("folder edits go up in one database write; one whose database head moved on meanwhile waits", async () => {
+    const calls = { write: 0, writeMany: 0 };
+    const r = await rig({
+      db: (mdb) =>
+        new Proxy(mdb, {
+          get(target, key) {
+            const value: unknown = Reflect.get(target, key);
+            if (typeof value !== "function") return value;
+            const bound = (value as (...args: unknown[]) => unknown).bind(target);
+            if (key !== "write" && key !== "writeMany") return bound;
+            return (...args: unknown[]) => {
+              calls[key]++;
+              return bound(...args);
+            };
+          },
+        }),
+    });
+    const paths = await agreedNotes(r, 5);
+    for (const [i, p] of paths.entries()) await r.write(p, `edited ${i}`);
+    calls.write = calls.writeMany = 0;
+    const first = beforeFirstAction(r, () => r.dbChange("id-0", { content: "theirs", head_version: 2 }));
+    await r.engine.catchUp();
+    expect(first).toMatchObject({ action: { kind: "db-edit", path: paths[0] }, outcome: "deferred" });
+    const db = await r.dbTexts();
+    expect(paths.slice(1).map((p) => db[p])).toEqual(["edited 1", "edited 2", "edited 3", "edited 4"]);
+    expect(calls.writeMany).toBeGreaterThan(0);
+    expect(r.read(paths[0]!)).toBe("edited 0");
+  });
+});
+
 describe("a folder that cannot be listed", () => {
   /** open/a.md and private/b.md, agreed on both sides. */
   async function openAndPrivate(): Promise<EngineRig> {

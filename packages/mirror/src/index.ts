@@ -72,7 +72,7 @@ export { OwnWriteRegistry } from "./own-writes.js";
 export { BATCH_NAME, DAY_MS, SHORT_TEMP, TEMP_SUFFIX, TRASH_DAYS, TRASH_DIR } from "./constants.js";
 export { isConflictSiblingOf, siblingPathFor, splitName } from "./siblings.js";
 export { makeFolders } from "./folders.js";
-export { isTempName, sweepTempFiles, writeAtomic, writeNew, type WriteAtomicOptions } from "./atomic.js";
+export { isTempName, sweepTempFiles, writeAtomic, writeAtomicBatch, writeNew, type AtomicWrite, type AtomicWritten, type WriteAtomicOptions } from "./atomic.js";
 export { moveToTrash, purgeExpiredTrash, trashBatchName } from "./trash.js";
 
 // The incoming note check: a note from the folder against the note rules

@@ -46,6 +46,19 @@ describe("settleIntent", () => {
   });
 });
 
+/** A store that takes many entries in one write, which fails as a whole. */
+class ManyAtOnce extends MemoryLedgerStore {
+  failMany = false;
+
+  async putMany(entries: readonly LedgerEntry[]): Promise<void> {
+    if (this.failMany) {
+      this.failMany = false;
+      throw new Error("ledger store putMany failed");
+    }
+    for (const entry of entries) this.rows.set(entry.path, entry);
+  }
+}
+
 describe("Ledger", () => {
   it("reads the store once, and again after a failed read", async () => {
     const store = new MemoryLedgerStore([fullWithoutIntent]);
@@ -73,6 +86,31 @@ describe("Ledger", () => {
     expect([ledger.get("n.md")?.version, store.rows.get("n.md")?.version]).toEqual([6, 6]);
     await ledger.remove("n.md");
     expect([ledger.has("n.md"), store.rows.has("n.md")]).toEqual([false, false]);
+  });
+
+  it.each([
+    ["in one write, all or none, where the store takes many", true, [undefined, undefined]],
+    ["one at a time where it does not, each in memory once stored", false, [5, undefined]],
+  ] as const)("putMany stores the entries %s", async (_what, together, after) => {
+    const store = together ? new ManyAtOnce() : new MemoryLedgerStore();
+    const ledger = new Ledger(store);
+    await ledger.load();
+    const entries = [
+      { ...fullWithoutIntent, path: "a.md", version: 5 },
+      { ...fullWithoutIntent, path: "b.md", version: 6 },
+    ];
+    // The store fails the whole write, or the put of the second entry.
+    const put = store.put.bind(store);
+    if (store instanceof ManyAtOnce) store.failMany = true;
+    else store.put = async (entry) => (entry.path === "b.md" ? Promise.reject(new Error("ledger store put failed")) : put(entry));
+    await expect(ledger.putMany(entries)).rejects.toThrow("failed");
+    expect([ledger.get("a.md")?.version, ledger.get("b.md")?.version]).toEqual(after);
+    expect([store.rows.get("a.md")?.version, store.rows.get("b.md")?.version]).toEqual(after);
+    const changes = ledger.changeCount;
+    store.put = put;
+    await ledger.putMany(entries);
+    expect([ledger.get("a.md")?.version, ledger.get("b.md")?.version, store.rows.get("b.md")?.version]).toEqual([5, 6, 6]);
+    expect(ledger.changeCount).toBeGreaterThan(changes);
   });
 
   it("snapshot is the ledger's own map", async () => {

@@ -38,6 +38,8 @@ export interface LedgerEntry {
 export interface MirrorLedgerStore {
   load(): Promise<LedgerEntry[]>;
   put(entry: LedgerEntry): Promise<void>;
+  /** Stores the entries in one write, all or none; without it they are put one at a time. */
+  putMany?(entries: readonly LedgerEntry[]): Promise<void>;
   remove(path: string): Promise<void>;
 }
 
@@ -137,6 +139,18 @@ export class Ledger {
   async put(entry: LedgerEntry): Promise<void> {
     await this.store.put(entry);
     this.entries.set(entry.path, entry);
+    this.changes++;
+  }
+
+  /** `put` of each entry; stored in one write where the store can, memory changing once it took them. */
+  async putMany(entries: readonly LedgerEntry[]): Promise<void> {
+    if (this.store.putMany === undefined) {
+      for (const entry of entries) await this.put(entry);
+      return;
+    }
+    if (entries.length === 0) return;
+    await this.store.putMany(entries);
+    for (const entry of entries) this.entries.set(entry.path, entry);
     this.changes++;
   }
 

@@ -91,13 +91,21 @@ export interface MirrorDatabase {
   /** A listed file is never changed afterwards: a file that changed is listed as another object. */
   list(): Promise<ListedMirrorFile[]>;
   read(path: string): Promise<MirrorFile | undefined>;
+  /** The live files stored under exactly these paths, by path; a path not there is left out (`read` looks further). */
+  readEach?(paths: readonly string[]): Promise<Map<string, MirrorFile>>;
+  /** The files among these that can have answers to the mirror's saves; those left out have none. */
+  answeredAmong?(fileIds: readonly string[]): Promise<Set<string>>;
   versionOf(fileId: string, editId: string): Promise<number | undefined>;
   readVersion(fileId: string, version: number): Promise<string | undefined>;
   onlyFixedSince(fileId: string, version: number, hash: string): Promise<boolean>;
   write(change: MirrorWrite): Promise<MirrorWriteResult>;
+  /** `write` of many edits (none a create) of distinct files in one write transaction, each answered on its own. */
+  writeMany?(changes: readonly MirrorWrite[]): Promise<MirrorWriteResult[]>;
   delete(change: MirrorDelete): Promise<MirrorDeleteResult>;
   move(change: MirrorMove): Promise<MirrorWriteResult>;
   lastSave?(fileId: string): Promise<string | undefined>;
+  /** `lastSave` of many files; a file left out has none. */
+  lastSaves?(fileIds: readonly string[]): Promise<Map<string, string>>;
   refused?(editId: string): Promise<boolean>;
   answer?(fileId: string, editId: string): Promise<SaveAnswer | undefined>;
   answersAfter?(fileId: string, version: number): Promise<LaterAnswers>;

@@ -101,6 +101,15 @@ export async function answerTo(s: SqlSession, fileId: string, editId: string): P
   return undefined;
 }
 
+/** The files among these that have any version one of the mirror's saves made: only they can have answers. */
+export async function answeredAmong(s: SqlSession, fileIds: readonly string[]): Promise<Set<string>> {
+  const rows = await s.getAll<{ file_id: string }>(
+    `SELECT DISTINCT o.file_id FROM file_versions o WHERE o.file_id IN (SELECT value FROM json_each(?)) AND ${MIRROR_SAVE}`,
+    [JSON.stringify(fileIds)],
+  );
+  return new Set(rows.map((row) => row.file_id));
+}
+
 export async function answersAfter(s: SqlSession, fileId: string, version: number): Promise<LaterAnswers> {
   const merged = await s.get<{ merged: number | null }>(
     "SELECT max(w.version) AS merged FROM file_versions w WHERE w.file_id = ? AND w.version > ? AND EXISTS " +

@@ -2,6 +2,8 @@
 // backend's case rule, and the hashes of row texts, computed once per state of a row.
 import { fileKind, type SqlSession } from "@brivel/core";
 import { sameName } from "@brivel/platform";
+import { TEXTS_AT_ONCE } from "./constants.js";
+import type { LiveListing } from "./live-states.js";
 import type { ListedMirrorFile, MirrorFile } from "./mirror-database.js";
 import { normalisePath } from "./paths.js";
 import { hashText, rowText } from "./text.js";
@@ -37,65 +39,110 @@ export interface LiveRow extends StateRow {
   readonly sent_text: string | null;
 }
 
+/** What a row's text was hashed from: a row with the same version, update time, length and stored hash holds the same text. */
 interface Hashed {
-  readonly key: string;
+  readonly version: number | bigint | null;
+  readonly updatedAt: string | null;
+  readonly length: number | bigint | null;
+  readonly storedHash: string | null;
   readonly hash: string;
   /** Whether the text is the stored content with a byte-order mark put back. */
   readonly marked: boolean;
-  /** The last state row listed with this hash, and the file listed from it. */
-  listedFrom?: StateRow;
+  /** The file last listed with this hash, and the state row it was listed from. */
   listed?: ListedMirrorFile;
+  listedFrom?: StateRow;
 }
 
 const EMPTY_HASH = hashText("");
 
-/** Everything that changes when a row's text does, as far as the row tells. */
-function keyOf(row: StateRow): string {
-  return `${row.head_version}\u0000${row.updated_at}\u0000${row.length}\u0000${row.content_hash}`;
+function sameText(known: Hashed, row: StateRow): boolean {
+  return known.version === row.head_version && known.updatedAt === row.updated_at && known.length === row.length && known.storedHash === row.content_hash;
+}
+
+/** Whether the listed file is the row's as it stands (its text aside). */
+function sameListing(listed: ListedMirrorFile, row: StateRow): boolean {
+  return (
+    listed.path === row.path &&
+    listed.version === Number(row.head_version) &&
+    (listed.revision ?? null) === row.revision &&
+    listed.kind === (row.kind ?? fileKind(row.path))
+  );
+}
+
+/**
+ * A row's text and its hash, hashed once: a stored hash that matches the content is the content's
+ * (no mark to put back); only otherwise is the text with a mark put back hashed as well.
+ */
+function readText(row: LiveRow): { readonly text: string; readonly hash: string; readonly marked: boolean } {
+  const content = row.content ?? "";
+  const stored = row.content_hash;
+  const hash = hashText(content);
+  if (stored === null || stored === "" || stored === hash || content.startsWith(BOM)) return { text: content, hash: stored === hash ? stored : hash, marked: false };
+  const text = rowText(content, stored);
+  return text === content ? { text, hash, marked: false } : { text, hash: stored, marked: true };
 }
 
 /** Hashes of row texts, kept per file id while the row's state is unchanged. */
 export class RowTexts {
   private readonly known = new Map<string, Hashed>();
-  /** The rows of the last list and the files listed from them. */
-  private last: { readonly rows: readonly StateRow[]; readonly files: readonly ListedMirrorFile[] } | undefined;
+  /** The rows of the last list and the files listed from them, in the rows' places. */
+  private last:
+    | { readonly rows: readonly StateRow[]; readonly files: readonly (ListedMirrorFile | undefined)[]; readonly generation: number; readonly complete: boolean }
+    | undefined;
   /** How many texts were hashed since the start; a figure for measuring. */
   hashed = 0;
 
-  /**
-   * The listed file of a row whose state is unchanged since it was hashed. Rows are never
-   * changed in place: a state row met again is the same state, and its file is the same too.
-   */
+  /** The listed file of a row whose text is unchanged since it was hashed; the same file while nothing of the row changed. */
   listedOf(row: StateRow): ListedMirrorFile | undefined {
     if (row.length === null) return stateOf(row, EMPTY_HASH);
     const known = this.known.get(row.id);
     if (known === undefined) return undefined;
+    // Rows are never changed in place: a state row met again is the same state.
     if (known.listedFrom === row) return known.listed;
-    if (known.key !== keyOf(row)) return undefined;
+    if (!sameText(known, row)) return undefined;
+    if (known.listed === undefined || !sameListing(known.listed, row)) known.listed = stateOf(row, known.hash);
     known.listedFrom = row;
-    known.listed = stateOf(row, known.hash);
     return known.listed;
   }
 
   textOf(row: LiveRow): { readonly text: string; readonly hash: string } {
     if (row.content === null) return { text: "", hash: EMPTY_HASH };
     const known = this.known.get(row.id);
-    const key = keyOf(row);
-    if (known?.key === key) return { text: known.marked ? BOM + row.content : row.content, hash: known.hash };
-    const text = rowText(row.content, row.content_hash);
-    const hash = hashText(text);
+    if (known !== undefined && sameText(known, row)) return { text: known.marked ? BOM + row.content : row.content, hash: known.hash };
+    const { text, hash, marked } = readText(row);
     this.hashed++;
-    this.known.set(row.id, { key, hash, marked: text !== row.content });
+    this.known.set(row.id, { version: row.head_version, updatedAt: row.updated_at, length: row.length, storedHash: row.content_hash, hash, marked });
     return { text, hash };
   }
 
   /** The files of the last list when these are its rows (the same array: no row changed since). */
   listedBefore(rows: readonly StateRow[]): ListedMirrorFile[] | undefined {
-    return this.last?.rows === rows ? [...this.last.files] : undefined;
+    return this.last?.complete === true && this.last.rows === rows ? this.last.files.filter((file) => file !== undefined) : undefined;
   }
 
-  listedNow(rows: readonly StateRow[], files: readonly ListedMirrorFile[]): void {
-    this.last = { rows, files };
+  /**
+   * Each row's listed file where the last list had it: a row in the same place as then, and not
+   * changed since, is the same file. Changed rows and rows of another place are looked up anew.
+   */
+  listedAlong(listing: LiveListing): Array<ListedMirrorFile | undefined> {
+    const { rows } = listing;
+    const last = this.last;
+    const changed = last === undefined ? undefined : listing.changedSince(last.generation);
+    if (last === undefined || changed === undefined) return rows.map((row) => this.listedOf(row));
+    const files: Array<ListedMirrorFile | undefined> = [];
+    let j = 0;
+    for (const row of rows) {
+      // Rows that changed or left since are passed by; the others keep their order.
+      while (j < last.rows.length && last.rows[j] !== row && changed.has(last.rows[j]!.id)) j++;
+      if (j < last.rows.length && last.rows[j] === row) files.push(last.files[j++] ?? this.listedOf(row));
+      else files.push(this.listedOf(row));
+    }
+    return files;
+  }
+
+  /** The files listed from the rows, in their places; complete when none is missing. */
+  listedNow(listing: LiveListing, files: readonly (ListedMirrorFile | undefined)[], complete: boolean): void {
+    this.last = { rows: listing.rows, files, generation: listing.generation, complete };
   }
 
   /** How many files are held. */
@@ -133,25 +180,31 @@ export function toFile(row: LiveRow, texts: RowTexts): MirrorFile {
  * Every live file without its text. Only rows whose state changed since they were last hashed
  * have their texts read, in one more query; a row that changed in between is taken as read then.
  */
-export async function listLive(s: SqlSession, texts: RowTexts, states: () => Promise<readonly StateRow[]>): Promise<ListedMirrorFile[]> {
-  const rows = await states();
+export async function listLive(s: SqlSession, texts: RowTexts, states: () => Promise<LiveListing>): Promise<ListedMirrorFile[]> {
+  const listing = await states();
+  const { rows } = listing;
   const before = texts.listedBefore(rows);
   if (before !== undefined) return before;
-  const files: Array<ListedMirrorFile | undefined> = rows.map((row) => texts.listedOf(row));
+  const files = texts.listedAlong(listing);
   const missing = rows.filter((_row, i) => files[i] === undefined).map((row) => row.id);
   if (missing.length > 0) {
     const fresh = new Map<string, ListedMirrorFile>();
-    const read = await s.getAll<LiveRow>(`${LIVE} AND f.id IN (SELECT value FROM json_each(?))`, [JSON.stringify(missing)]);
-    for (const row of read) fresh.set(row.id, stateOf(row, texts.textOf(row).hash));
+    // A few texts at a time: only their hashes are kept.
+    for (let from = 0; from < missing.length; from += TEXTS_AT_ONCE) {
+      const ids = JSON.stringify(missing.slice(from, from + TEXTS_AT_ONCE));
+      for (const row of await s.getAll<LiveRow>(`${LIVE} AND f.id IN (SELECT value FROM json_each(?))`, [ids])) {
+        fresh.set(row.id, stateOf(row, texts.textOf(row).hash));
+      }
+    }
     rows.forEach((row, i) => (files[i] ??= fresh.get(row.id)));
   }
-  // Every row found held, and no more held than rows: nothing to forget.
-  const allHeld = missing.length === 0 && texts.size === rows.length && rows.every((row) => row.length !== null);
-  if (!allHeld) texts.keepOnly(new Set(rows.map((row) => row.id)));
-  const listed = files.filter((file) => file !== undefined);
-  // Kept only when every row was read as it stands: a row read in between is listed afresh next time.
-  if (missing.length === 0) texts.listedNow(rows, listed);
-  return [...listed];
+  // Hashes are held for rows with a text only; more held than those means some row left.
+  let withText = 0;
+  for (const row of rows) if (row.length !== null) withText++;
+  if (texts.size > withText) texts.keepOnly(new Set(rows.map((row) => row.id)));
+  // A row read in between (changed since its state was read) is listed afresh next time.
+  texts.listedNow(listing, files, files.every((file) => file !== undefined));
+  return files.filter((file) => file !== undefined);
 }
 
 /**
@@ -166,4 +219,12 @@ export async function liveAt(s: SqlSession, path: string): Promise<LiveRow | und
   const twin = live.find((file) => sameName(file.path.normalize("NFC"), wanted));
   if (!twin) return undefined;
   return (await s.getOptional<LiveRow>(`${LIVE} AND f.id = ? LIMIT 1`, [twin.id])) ?? undefined;
+}
+
+/** The live rows stored under exactly these paths (normalised), by path; the first of each. */
+export async function liveAtEach(s: SqlSession, paths: readonly string[]): Promise<Map<string, LiveRow>> {
+  const rows = await s.getAll<LiveRow>(`${LIVE} AND f.path IN (SELECT value FROM json_each(?))`, [JSON.stringify(paths.map(normalisePath))]);
+  const found = new Map<string, LiveRow>();
+  for (const row of rows) if (!found.has(row.path)) found.set(row.path, row);
+  return found;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { forgetMirrorFolder, Ledger, SyncedLedgerStore, SyncedWrittenImageStore, type LedgerEntry } from "@brivel/mirror";
+import { forgetMirrorFolder, Ledger, ledgerRowId, SyncedLedgerStore, SyncedWrittenImageStore, type LedgerEntry } from "@brivel/mirror";
+import { ROWS_AT_ONCE } from "./constants.js";
 import { mirrorDbSuite } from "../test/support/mirror-db.js";
 
 const open = mirrorDbSuite();
@@ -41,6 +42,32 @@ describe("SyncedLedgerStore", () => {
     await a.remove("m.md");
     expect(byPath(await a.load())).toEqual([entry("n.md", "new"), entry("o.md", "mine")]);
     expect(await new SyncedLedgerStore(f.t.db, B).load()).toEqual([entry("o.md", "theirs")]);
+  });
+
+  it("putMany stores every entry in one write, replacing rows keyed by the path alone, for its own folder only", async () => {
+    const f = await open();
+    await f.t.db.execute("INSERT INTO mirror_ledger (id, root, entry) VALUES (?, ?, ?)", ["n0.md", A, JSON.stringify(entry("n0.md", "old"))]);
+    await new SyncedLedgerStore(f.t.db, B).put(entry("n1.md", "theirs"));
+    const a = new SyncedLedgerStore(f.t.db, A);
+    await a.put(entry("n1.md", "before"));
+    const many = Array.from({ length: ROWS_AT_ONCE + 2 }, (_, i) => entry(`n${i}.md`, `new${i}`));
+    await a.putMany(many);
+    expect(byPath(await a.load())).toEqual(byPath(many));
+    expect(await new SyncedLedgerStore(f.t.db, B).load()).toEqual([entry("n1.md", "theirs")]);
+  });
+
+  it("loads every entry of a folder that holds more than one slice of rows, and only its own", async () => {
+    const f = await open();
+    const rows = [A, B].flatMap((root) =>
+      Array.from({ length: ROWS_AT_ONCE + 3 }, (_, i) => ({ id: ledgerRowId(root, `n${i}.md`), root, entry: JSON.stringify(entry(`n${i}.md`, `${root}${i}`)) })),
+    );
+    await f.t.db.execute(
+      "INSERT INTO mirror_ledger (id, root, entry) SELECT json_extract(value, '$.id'), json_extract(value, '$.root'), json_extract(value, '$.entry') FROM json_each(?)",
+      [JSON.stringify(rows)],
+    );
+    const loaded = await new SyncedLedgerStore(f.t.db, A).load();
+    expect(loaded).toHaveLength(ROWS_AT_ONCE + 3);
+    expect(new Set(loaded.map((e) => e.hash))).toEqual(new Set(Array.from({ length: ROWS_AT_ONCE + 3 }, (_, i) => `${A}${i}`)));
   });
 });
 

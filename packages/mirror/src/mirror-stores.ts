@@ -2,6 +2,7 @@
 // it wrote, and forgetting both when a folder starts afresh.
 import { randomUUID } from "node:crypto";
 import { digestUuid, type SyncedDatabase } from "@brivel/core";
+import { ROWS_AT_ONCE } from "./constants.js";
 import type { LedgerEntry, MirrorLedgerStore } from "./ledger.js";
 
 /**
@@ -19,9 +20,18 @@ export class SyncedLedgerStore implements MirrorLedgerStore {
     private readonly root: string,
   ) {}
 
+  /** A slice of rows at a time, in the order of their ids: only the entries are kept. */
   async load(): Promise<LedgerEntry[]> {
-    const rows = await this.db.getAll<{ entry: string }>("SELECT entry FROM mirror_ledger WHERE root = ?", [this.root]);
-    return rows.map((row) => JSON.parse(row.entry) as LedgerEntry);
+    const entries: LedgerEntry[] = [];
+    for (let after = ""; ; ) {
+      const rows = await this.db.getAll<{ id: string; entry: string }>(
+        "SELECT id, entry FROM mirror_ledger WHERE root = ? AND id > ? ORDER BY id LIMIT ?",
+        [this.root, after, ROWS_AT_ONCE],
+      );
+      for (const row of rows) entries.push(JSON.parse(row.entry) as LedgerEntry);
+      if (rows.length < ROWS_AT_ONCE) return entries;
+      after = rows.at(-1)!.id;
+    }
   }
 
   async put(entry: LedgerEntry): Promise<void> {
@@ -29,6 +39,22 @@ export class SyncedLedgerStore implements MirrorLedgerStore {
     await this.db.writeTransaction(async (tx) => {
       await tx.execute("DELETE FROM mirror_ledger WHERE root = ? AND id IN (?, ?)", [this.root, id, entry.path]);
       await tx.execute("INSERT INTO mirror_ledger (id, root, entry) VALUES (?, ?, ?)", [id, this.root, JSON.stringify(entry)]);
+    });
+  }
+
+  /** In one transaction, a slice of rows per statement. */
+  async putMany(entries: readonly LedgerEntry[]): Promise<void> {
+    await this.db.writeTransaction(async (tx) => {
+      for (let from = 0; from < entries.length; from += ROWS_AT_ONCE) {
+        const slice = entries.slice(from, from + ROWS_AT_ONCE);
+        const rows = slice.map((entry) => ({ id: ledgerRowId(this.root, entry.path), entry: JSON.stringify(entry) }));
+        const ids = [...rows.map((row) => row.id), ...slice.map((entry) => entry.path)];
+        await tx.execute("DELETE FROM mirror_ledger WHERE root = ? AND id IN (SELECT value FROM json_each(?))", [this.root, JSON.stringify(ids)]);
+        await tx.execute(
+          "INSERT INTO mirror_ledger (id, root, entry) SELECT json_extract(value, '$.id'), ?, json_extract(value, '$.entry') FROM json_each(?)",
+          [this.root, JSON.stringify(rows)],
+        );
+      }
     });
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { hashText, SyncedMirrorDatabase, type MirrorWrite } from "@brivel/mirror";
+import { ROWS_AT_ONCE, TEXTS_AT_ONCE } from "./constants.js";
 import { DEVICE, mirrorDbSuite, NOW_ISO, SYNCED_AT, type MirrorDbFixture } from "../test/support/mirror-db.js";
 
 const open = mirrorDbSuite();
@@ -72,6 +73,18 @@ describe("reading live files", () => {
     expect(f.mdb.textsHashed).toBe(6);
   });
 
+  it("lists every live row of a database holding more than one slice of rows, each text hashed once", async () => {
+    const f = await open();
+    const count = ROWS_AT_ONCE + TEXTS_AT_ONCE + 3;
+    const row = (i: number) => ({ id: `n${String(i).padStart(5, "0")}`, path: `n${i}.md`, kind: "note", content: `text ${i}`, head_version: 1, updated_at: SYNCED_AT, deleted_at: i === 7 ? SYNCED_AT : null });
+    await f.t.putSyncedAll("files", Array.from({ length: count }, (_, i) => row(i)));
+    const listed = await f.mdb.list();
+    expect(listed).toHaveLength(count - 1);
+    expect(listed.find((file) => file.path === `n${count - 1}.md`)?.contentHash).toBe(hashText(`text ${count - 1}`));
+    expect(listed.some((file) => file.path === "n7.md")).toBe(false);
+    expect(f.mdb.textsHashed).toBe(count - 1);
+  });
+
   it("keeps its listing between lists and follows every writer's rows since, across adapters", async () => {
     const f = await open();
     const states = async (mdb = f.mdb) =>
@@ -95,6 +108,31 @@ describe("reading live files", () => {
     // A caller's changes to a listing are its own.
     (await f.mdb.list()).length = 0;
     expect(await states()).toEqual({ a: ["moved.md", 2, null], c: ["renamed.md", 1, null] });
+  });
+
+  it.each([
+    ["a few lists", 3],
+    ["more lists than its record of changes reaches back", 20],
+  ])("follows every change when another adapter listed %s in between", async (_what, rounds) => {
+    const f = await open();
+    for (let i = 0; i < 6; i++) await f.putFile({ id: `n${i}`, path: `n${i}.md`, content: `text ${i}` });
+    const other = new SyncedMirrorDatabase(f.t.db, "device-2", { log: () => {} });
+    const states = async (mdb: SyncedMirrorDatabase) =>
+      Object.fromEntries((await mdb.list()).map((file) => [file.id, [file.path, file.contentHash]]));
+    await f.mdb.list();
+    for (let r = 0; r < rounds; r++) {
+      // A text changed, a file added, one removed, one renamed, the other adapter listing after each.
+      await f.t.updateSynced("files", `n${r % 3}`, { content: `round ${r}`, updated_at: `2024-05-01T00:00:${String(r).padStart(2, "0")}.000Z` });
+      if (r === 1) await f.putFile({ id: "added", path: "added.md", content: "new" });
+      if (r === 2) await f.t.updateSynced("files", "n4", { deleted_at: SYNCED_AT });
+      if (r === 2) await f.t.updateSynced("files", "n5", { path: "renamed.md" });
+      await other.list();
+    }
+    const expected = await states(new SyncedMirrorDatabase(f.t.db, "device-3", { log: () => {} }));
+    expect(await states(f.mdb)).toEqual(expected);
+    expect(expected["n5"]).toEqual(["renamed.md", hashText("text 5")]);
+    expect(expected["n4"]).toBeUndefined();
+    expect(expected[`n${(rounds - 1) % 3}`]).toEqual([`n${(rounds - 1) % 3}.md`, hashText(`round ${rounds - 1}`)]);
   });
 
   it.each([
@@ -206,6 +244,65 @@ describe("editing", () => {
     expect(await f.mdb.write(edit({ baseVersion: 3 }))).toMatchObject({ ok: false });
     expect(await f.mdb.write(edit())).toMatchObject({ ok: true });
     expect(await f.edits()).toHaveLength(1);
+  });
+});
+
+describe("many at once", () => {
+  it("writeMany answers each edit on its own, in one write, as write would, and a replay answers the same", async () => {
+    const f = await open();
+    await withMirrorSave(f);
+    await f.putFile({ id: "b", path: "b.md", content: "b", head_version: 2 });
+    const changes = [edit({ editId: "w1" }), edit({ path: "b.md", baseVersion: 1, editId: "w2" }), edit({ path: "none.md", editId: "w3" })];
+    const results = await f.mdb.writeMany(changes);
+    expect(results).toMatchObject([{ ok: true, id: "a", version: 4 }, { ok: false, reason: "conflict", head: { id: "b", version: 2 } }, { ok: false, reason: "not_found" }]);
+    expect((await f.edits()).map((entry) => entry.data)).toEqual([
+      { file_id: "a", base_version: 4, content: "new", source: "mirror", device_id: DEVICE, created_at: NOW_ISO },
+    ]);
+    expect(await f.mdb.read("a.md")).toMatchObject({ content: "new", revision: "w1", sent: { editId: "w1", text: "new" } });
+    expect(await f.file("b")).toMatchObject({ content: "b" });
+    expect((await f.mdb.writeMany([changes[0]!]))[0]).toEqual(results[0]);
+    expect(await f.edits()).toHaveLength(1);
+    await expect(f.mdb.writeMany([edit({ baseVersion: null })])).rejects.toThrow("edits only");
+  });
+
+  it("writeMany leaves every table as write of each edit would, an incoming text's base capped by its logged save", async () => {
+    const rowsAfter = async (many: boolean) => {
+      const f = await open();
+      await withMirrorSave(f);
+      await f.putFile({ id: "c", path: "c.md", content: "c", head_version: 3 });
+      await f.putLocal("edit_files", { id: "e0", file_id: "c", base_version: 1, created_at: SYNCED_AT });
+      const incoming = { content: "folder text", contentHash: hashText("folder text"), baseVersion: 3, baseEditId: "e0" };
+      const changes = [edit({ editId: "w1", baseEditId: "e1" }), edit({ path: "c.md", baseVersion: 3, editId: "w2", content: "merged", contentHash: hashText("merged"), incoming })];
+      const results = many ? await f.mdb.writeMany(changes) : [await f.mdb.write(changes[0]!), await f.mdb.write(changes[1]!)];
+      const table = (sql: string) => f.t.db.getAll(sql);
+      return {
+        results,
+        edits: (await f.edits()).map((entry) => ({ id: entry.id, ...entry.data })),
+        files: await table("SELECT id, content, content_hash, updated_at, deleted_at FROM files ORDER BY id"),
+        unsynced: await table("SELECT id, edit_id, stamp FROM unsynced_saves ORDER BY id"),
+        saves: await table("SELECT id, edit_id, sent_edit_id, sent_text FROM mirror_saves ORDER BY id"),
+        log: await table("SELECT id, file_id, base_version, created_at FROM edit_files ORDER BY id"),
+      };
+    };
+    const one = await rowsAfter(false);
+    expect(one.edits.find((row) => row.id === "w2")).toMatchObject({ base_version: 1, base_edit_id: "e0", content: "folder text" });
+    expect(await rowsAfter(true)).toEqual(one);
+  });
+
+  it("readEach finds the files stored under exactly the paths, answeredAmong the files the mirror's saves made versions of, lastSaves their last saves", async () => {
+    const f = await open();
+    await f.putFile({ id: "e", path: "Notes/Été.md", content: "été" });
+    await f.putFile({ id: "c", path: "Notes/Case.md" });
+    await f.putFile({ id: "gone", path: "g.md", deleted_at: SYNCED_AT });
+    const found = await f.mdb.readEach(["Notes/E\u0301te\u0301.md", "notes/case.md", "g.md"]);
+    expect([...found.keys()]).toEqual(["Notes/Été.md"]);
+    expect(found.get("Notes/Été.md")).toMatchObject({ id: "e", content: "été", contentHash: hashText("été") });
+    await f.putVersion({ file_id: "e", version: 2, edit_id: "m1", source: "mirror" });
+    await f.putLocal("edit_files", { id: "m1", file_id: "e", base_version: 1, created_at: SYNCED_AT });
+    await f.putVersion({ file_id: "c", version: 2, edit_id: "other", source: "mirror" });
+    expect(await f.mdb.answeredAmong(["e", "c", "none"])).toEqual(new Set(["e"]));
+    await f.putLocal("mirror_saves", { id: "e", edit_id: "m1", sent_edit_id: "m1", sent_text: "été" });
+    expect(await f.mdb.lastSaves(["e", "c"])).toEqual(new Map([["e", "m1"]]));
   });
 });
 

@@ -10,6 +10,8 @@ import {
   editFileLogOf,
   moveFileIn,
   saveTextIn,
+  saveTextsIn,
+  type SavedText,
   trashFileIn,
   type EditFileLog,
   type QueueingDevice,
@@ -28,7 +30,7 @@ import type {
 } from "./mirror-database.js";
 import * as history from "./mirror-history.js";
 import { liveStates } from "./live-states.js";
-import { listLive, liveAt, RowTexts, toFile, type LiveRow } from "./mirror-rows.js";
+import { listLive, liveAt, liveAtEach, RowTexts, toFile, type LiveRow } from "./mirror-rows.js";
 import { normalisePath } from "./paths.js";
 
 export interface SyncedMirrorDatabaseOptions {
@@ -80,6 +82,16 @@ export class SyncedMirrorDatabase implements MirrorDatabase {
     return row && toFile(row, this.texts);
   }
 
+  async readEach(paths: readonly string[]): Promise<Map<string, MirrorFile>> {
+    const files = new Map<string, MirrorFile>();
+    for (const [path, row] of await liveAtEach(this.db, paths)) files.set(path, toFile(row, this.texts));
+    return files;
+  }
+
+  answeredAmong(fileIds: readonly string[]): Promise<Set<string>> {
+    return history.answeredAmong(this.db, fileIds);
+  }
+
   versionOf(fileId: string, editId: string): Promise<number | undefined> {
     return history.versionOf(this.db, fileId, editId);
   }
@@ -87,6 +99,13 @@ export class SyncedMirrorDatabase implements MirrorDatabase {
   async lastSave(fileId: string): Promise<string | undefined> {
     const row = await this.db.getOptional<{ edit_id: string | null }>("SELECT edit_id FROM mirror_saves WHERE id = ?", [fileId]);
     return row?.edit_id ?? undefined;
+  }
+
+  async lastSaves(fileIds: readonly string[]): Promise<Map<string, string>> {
+    const rows = await this.db.getAll<{ id: string; edit_id: string | null }>("SELECT id, edit_id FROM mirror_saves WHERE id IN (SELECT value FROM json_each(?))", [
+      JSON.stringify(fileIds),
+    ]);
+    return new Map(rows.flatMap((row) => (row.edit_id === null ? [] : [[row.id, row.edit_id] as const])));
   }
 
   async refused(editId: string): Promise<boolean> {
@@ -153,6 +172,68 @@ export class SyncedMirrorDatabase implements MirrorDatabase {
       await this.editFiles.prune(this.db);
     }
     return this.land(change.editId, result);
+  }
+
+  /**
+   * `write` of many edits of distinct known files in one write transaction, each checked and
+   * answered on its own; the rows of all of them go to each table in one statement. An edit
+   * whose path no live file holds exactly is taken on its own, as `write` takes it.
+   */
+  async writeMany(changes: readonly MirrorWrite[]): Promise<MirrorWriteResult[]> {
+    if (changes.some((change) => change.baseVersion === null)) throw new Error("writeMany takes edits only: a create goes alone");
+    const earlier = changes.map((change) => this.landed.get(change.editId) as MirrorWriteResult | undefined);
+    const fresh = changes.filter((_change, i) => earlier[i] === undefined);
+    const at = this.now();
+    let results: Map<MirrorWrite, MirrorWriteResult>;
+    try {
+      results = await this.db.writeTransaction((tx) => this.editMany(tx, fresh, at));
+    } finally {
+      await this.editFiles.prune(this.db);
+    }
+    return changes.map((change, i) => earlier[i] ?? this.land(change.editId, results.get(change)!));
+  }
+
+  private async editMany(tx: SqlSession, changes: readonly MirrorWrite[], at: number): Promise<Map<MirrorWrite, MirrorWriteResult>> {
+    const results = new Map<MirrorWrite, MirrorWriteResult>();
+    const rows = await liveAtEach(tx, changes.map((change) => change.path));
+    const sents = changes.map((change) => change.incoming ?? { content: change.content, baseVersion: change.baseVersion!, baseEditId: change.baseEditId });
+    const logged = await this.editFiles.baseOfEach(tx, sents.flatMap((sent) => (sent.baseEditId === undefined ? [] : [sent.baseEditId])));
+    const saves: SavedText[] = [];
+    const sentTexts: { readonly id: string; readonly edit_id: string; readonly sent_edit_id: string; readonly sent_text: string }[] = [];
+    for (const [i, change] of changes.entries()) {
+      const row = rows.get(normalisePath(change.path));
+      if (row === undefined) {
+        results.set(change, await this.edit(tx, change, change.baseVersion!, at));
+        continue;
+      }
+      if (Number(row.head_version) !== change.baseVersion) {
+        results.set(change, { ok: false, reason: "conflict", head: this.head(row) });
+        continue;
+      }
+      const sent = sents[i]!;
+      const baseEditId = sent.baseEditId ?? null;
+      saves.push({
+        editId: change.editId,
+        fileId: row.id,
+        base: cappedBase(sent.baseVersion, baseEditId === null ? null : (logged.get(baseEditId) ?? null)),
+        baseEditId,
+        sent: sent.content,
+        local: { text: change.content, contentHash: change.contentHash },
+        source: MIRROR_SOURCE,
+        at,
+      });
+      sentTexts.push({ id: row.id, edit_id: change.editId, sent_edit_id: change.editId, sent_text: sent.content });
+      results.set(change, { ok: true, id: row.id, version: Number(row.head_version) });
+    }
+    await saveTextsIn(tx, this.device, saves);
+    if (sentTexts.length > 0) {
+      await tx.execute(
+        "INSERT OR REPLACE INTO mirror_saves (id, edit_id, sent_edit_id, sent_text) SELECT json_extract(value, '$.id'), " +
+          "json_extract(value, '$.edit_id'), json_extract(value, '$.sent_edit_id'), json_extract(value, '$.sent_text') FROM json_each(?)",
+        [JSON.stringify(sentTexts)],
+      );
+    }
+    return results;
   }
 
   async delete(change: MirrorDelete): Promise<MirrorDeleteResult> {

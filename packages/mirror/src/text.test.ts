@@ -8,6 +8,13 @@ describe("mirror text", () => {
     expect(hashBytes(new Uint8Array([0x61, 0x62, 0x63]))).toBe(abc);
   });
 
+  it.each([["a byte-order mark", "\uFEFFx"], ["a character beyond the first plane", "é😀"], ["a lone surrogate", "a\uD800b"], ["a cut pair at the end", "x\uD83D"]])(
+    "hashes a text with %s as the bytes it is written as",
+    (_what, text) => {
+      expect(hashText(text)).toBe(hashBytes(encodeUtf8(text)));
+    },
+  );
+
   it.each([
     ["keeps a leading byte-order mark", [0xef, 0xbb, 0xbf, 0x68, 0x69], "\uFEFFhi"],
     ["decodes multi-byte characters", [...encodeUtf8("Café ✓")], "Café ✓"],

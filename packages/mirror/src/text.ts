@@ -14,8 +14,9 @@ export function encodeUtf8(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+// Hashed as the UTF-8 of the text without a copy of its bytes (lone surrogates become U+FFFD, as the encoder makes them).
 export function hashText(text: string): string {
-  return hashBytes(encodeUtf8(text));
+  return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
 /** The text of bytes that are valid UTF-8, or nothing. */

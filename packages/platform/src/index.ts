@@ -65,9 +65,9 @@ export type { ParkedEdit } from "./workspace/parked.js";
 
 // Workspace: the one save path (files row, edits row and unsynced save together), the edit-file log, seeding
 export { writeOptions } from "./workspace/write.js";
-export { queueEdit } from "./workspace/queue.js";
-export type { EditOp, QueuedEdit, QueueingDevice } from "./workspace/queue.js";
-export { cappedBase, createFileIn, moveFileIn, saveTextIn, setUnsyncedSave, trashFileIn } from "./workspace/local-change.js";
+export { queueEdit, queueEdits } from "./workspace/queue.js";
+export type { EditOp, QueuedEdit, QueuedRow, QueueingDevice } from "./workspace/queue.js";
+export { cappedBase, createFileIn, moveFileIn, saveTextIn, saveTextsIn, setUnsyncedSave, trashFileIn } from "./workspace/local-change.js";
 export type { CreatedFile, LocalChange, RowText, SavedText } from "./workspace/local-change.js";
 export { createEditFileLog, editFileLogOf } from "./workspace/edit-file-log.js";
 export type { EditFileLog, EditFileLogOptions } from "./workspace/edit-file-log.js";

@@ -14,8 +14,12 @@ export interface EditFileLog {
    * writes nothing more, one that differs replaces it.
    */
   recordEarly(tx: SqlSession, editId: string, fileId: string, baseVersion: number, at: number): void;
+  /** `record` of many entries by one statement. */
+  recordMany(tx: SqlSession, entries: readonly Entry[]): Promise<void>;
   /** The version the logged save was queued from (0 for a create); null when it is not logged with one. */
   baseOf(session: SqlSession, editId: string): Promise<number | null>;
+  /** `baseOf` of many saves; a save left out is not logged with one. */
+  baseOfEach(session: SqlSession, editIds: readonly string[]): Promise<Map<string, number>>;
   /** Runs a due prune in a transaction of its own; never fails. */
   prune(db: SyncedDatabase): Promise<void>;
 }
@@ -34,6 +38,7 @@ const PRUNE =
   "AND f.head_version = max(edit_files.base_version, 1)) " +
   "AND id IN (SELECT edit_id FROM file_versions WHERE edit_id IS NOT NULL)";
 
+/** One entry: the save's edit id, its file, the version it was queued from and its time (milliseconds). */
 interface Entry {
   readonly editId: string;
   readonly fileId: string;
@@ -50,11 +55,15 @@ export function createEditFileLog(options: EditFileLogOptions = {}): EditFileLog
   let due: number | null = null;
   /** The entry written early in a transaction, until the save's own record of it. */
   let early: { readonly tx: SqlSession; readonly entry: Entry; readonly written: Promise<void> } | null = null;
+  /** A record at this time makes a prune due, unless one ran lately. */
+  const dueAt = (at: number) => {
+    if (at >= lastPrune && at - lastPrune < EDIT_FILES_PRUNE_MS) return;
+    due = at;
+  };
 
   async function write(tx: SqlSession, entry: Entry): Promise<void> {
     await tx.execute(RECORD, [entry.editId, entry.fileId, entry.baseVersion, new Date(entry.at).toISOString()]);
-    if (entry.at >= lastPrune && entry.at - lastPrune < EDIT_FILES_PRUNE_MS) return;
-    due = entry.at;
+    dueAt(entry.at);
   }
 
   return {
@@ -71,6 +80,23 @@ export function createEditFileLog(options: EditFileLogOptions = {}): EditFileLog
       // Awaited by the record that follows it; a change that fails before then fails with its own error.
       written.catch(() => undefined);
       early = { tx, entry, written };
+    },
+    async recordMany(tx, entries) {
+      if (entries.length === 0) return;
+      const rows = entries.map((entry) => ({ id: entry.editId, file_id: entry.fileId, base_version: entry.baseVersion, created_at: new Date(entry.at).toISOString() }));
+      await tx.execute(
+        "INSERT OR REPLACE INTO edit_files (id, file_id, base_version, created_at) SELECT json_extract(value, '$.id'), " +
+          "json_extract(value, '$.file_id'), json_extract(value, '$.base_version'), json_extract(value, '$.created_at') FROM json_each(?)",
+        [JSON.stringify(rows)],
+      );
+      dueAt(Math.max(...entries.map((entry) => entry.at)));
+    },
+    async baseOfEach(session, editIds) {
+      const rows = await session.getAll<{ id: string; base_version: number | null }>(
+        "SELECT id, base_version FROM edit_files WHERE id IN (SELECT value FROM json_each(?))",
+        [JSON.stringify(editIds)],
+      );
+      return new Map(rows.flatMap((row) => (row.base_version == null ? [] : [[row.id, Number(row.base_version)] as const])));
     },
     async baseOf(session, editId) {
       const row = await session.getOptional<{ base_version: number | null }>("SELECT base_version FROM edit_files WHERE id = ?", [editId]);

@@ -3,7 +3,7 @@
 // save or create the file's unsynced save and its edit-file entry. The workspace's saves and the
 // mirror's adapter both write through these.
 import { fileKind, type SqlSession } from "@brivel/core";
-import { queueEdit, type QueueingDevice } from "./queue.js";
+import { queueEdit, queueEdits, type QueueingDevice } from "./queue.js";
 import { together } from "./together.js";
 
 /** What every local change names. */
@@ -93,6 +93,39 @@ export async function saveTextIn(tx: SqlSession, device: QueueingDevice, save: S
     local === null ? Promise.resolve() : tx.execute(SET_TEXT, [local.text, local.contentHash, time, save.fileId]),
     setUnsyncedSave(tx, save.fileId, save.editId, local === null ? null : time),
   ]);
+}
+
+const SET_UNSYNCED_EACH =
+  "INSERT OR REPLACE INTO unsynced_saves (id, edit_id, stamp) " +
+  "SELECT json_extract(value, '$.id'), json_extract(value, '$.edit_id'), json_extract(value, '$.stamp') FROM json_each(?)";
+
+/** Statements of one transaction in flight at once: the client watches each under one signal, which takes few. */
+const IN_FLIGHT = 8;
+
+/**
+ * `saveTextIn` of many saves onto distinct known files: their queued rows, edit-file entries and
+ * unsynced saves in one statement per table, and each row's new text in its own statement, a few
+ * of them sent together at a time.
+ */
+export async function saveTextsIn(tx: SqlSession, device: QueueingDevice, saves: readonly SavedText[]): Promise<void> {
+  if (saves.length === 0) return;
+  const unsynced = saves.map((save) => ({ id: save.fileId, edit_id: save.editId, stamp: save.local === null ? null : iso(save.at) }));
+  await together([
+    queueEdits(
+      tx,
+      device,
+      saves.map((save) => ({
+        id: save.editId,
+        edit: { file_id: save.fileId, base_version: save.base, base_edit_id: save.baseEditId, content: save.sent, source: save.source },
+        at: save.at,
+      })),
+    ),
+    tx.execute(SET_UNSYNCED_EACH, [JSON.stringify(unsynced)]),
+  ]);
+  const texts = saves.filter((save) => save.local !== null);
+  for (let from = 0; from < texts.length; from += IN_FLIGHT) {
+    await together(texts.slice(from, from + IN_FLIGHT).map((save) => tx.execute(SET_TEXT, [save.local!.text, save.local!.contentHash, iso(save.at), save.fileId])));
+  }
 }
 
 /** A rename: its queued row, and the row's path and the kind that goes with it. */

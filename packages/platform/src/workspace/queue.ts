@@ -64,6 +64,27 @@ export async function queueEdit(tx: SqlSession, device: QueueingDevice, id: stri
   await together([inserted, recorded]);
 }
 
+/** One row of `queueEdits`: its edit id, its columns and its time (milliseconds). */
+export interface QueuedRow {
+  readonly id: string;
+  readonly edit: QueuedEdit;
+  readonly at: number;
+}
+
+const INSERT_EDITS =
+  "INSERT INTO edits (id, file_id, op, base_version, base_edit_id, base_path, path, content, content_hash, source, device_id, created_at) " +
+  "SELECT json_extract(value, '$.id'), json_extract(value, '$.file_id'), json_extract(value, '$.op'), json_extract(value, '$.base_version'), " +
+  "json_extract(value, '$.base_edit_id'), json_extract(value, '$.base_path'), json_extract(value, '$.path'), json_extract(value, '$.content'), " +
+  "json_extract(value, '$.content_hash'), json_extract(value, '$.source'), ?, json_extract(value, '$.created_at') FROM json_each(?)";
+
+/** `queueEdit` of many rows, each table written by one statement for all of them. */
+export async function queueEdits(tx: SqlSession, device: QueueingDevice, rows: readonly QueuedRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  const columns = rows.map(({ id, edit, at }) => ({ ...edit, id, op: edit.op ?? null, created_at: new Date(at).toISOString() }));
+  const saves = rows.filter(({ edit }) => !edit.op).map(({ id, edit, at }) => ({ editId: id, fileId: edit.file_id, baseVersion: edit.base_version ?? 0, at }));
+  await together([tx.execute(INSERT_EDITS, [device.deviceId, JSON.stringify(columns)]), device.editFiles.recordMany(tx, saves)]);
+}
+
 /** Queues the row under a new edit id and answers the id. */
 export async function queue(ctx: WorkspaceContext, tx: SqlSession, edit: QueuedEdit, at: number): Promise<string> {
   const id = ctx.newId();
