@@ -17,6 +17,7 @@ export {
   DATA_FOLDER,
   GUIDE_FILE_NAME,
   LEGACY_KEYS,
+  MAX_NAME_BYTES,
   MAX_PATH_LENGTH,
   MAX_TEXT_LENGTH,
   ORDER_FILE_NAME,
@@ -64,7 +65,7 @@ export {
   type MergeResult,
   type MergeStrategy,
 } from "./merge/note-merge.js";
-export { conflictSiblingPath } from "./merge/conflict-name.js";
+export { conflictSiblingPath, fitName, nameBytes } from "./merge/conflict-name.js";
 
 // Synced settings files
 export {

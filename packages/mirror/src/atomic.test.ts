@@ -62,6 +62,18 @@ describe("writeAtomic", () => {
     expect(tree(root)).toEqual(["n.md"]);
   });
 
+  it.each([null, undefined])("writes a name that only just fits on the disk, its temporary file's too (expecting %s)", async (expectHash) => {
+    const root = folderWith();
+    const name = `${"长".repeat(84)}.md`;
+    expect(Buffer.byteLength(name)).toBe(255);
+    const fs = new FakeFs();
+    await writeAtomic(fs, path.join(root, name), bytes("new"), { expectHash, root });
+    expect(tree(root)).toEqual([name]);
+    const temp = path.basename(fs.calls.find((c) => c.op === "openExclusive")!.paths[0]!);
+    expect(isTempName(temp)).toBe(true);
+    expect(Buffer.byteLength(temp)).toBeLessThanOrEqual(255);
+  });
+
   describe("under a concurrent change, the change survives", () => {
     it("an edit landing while the target is hashed", async () => {
       const root = folderWith({ "n.md": "old" });

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
+import { fitName } from "@brivel/core";
 import { SHORT_TEMP, TEMP_SUFFIX, WRITES_AT_ONCE } from "./constants.js";
 import { errorCode, StaleTargetError } from "./errors.js";
 import type { MirrorDirEntry, MirrorFs, MirrorStat } from "./fs.js";
@@ -79,7 +80,8 @@ async function prepare(fs: MirrorFs, target: string, bytes: Uint8Array, root: st
   if (root !== undefined && !linksLooked) await assertNoLinks(fs, root, target);
   const folder = path.dirname(target);
   await makeMissingFolders(fs, folder, root);
-  const temp = path.join(folder, `.${path.basename(target)}.${randomUUID().slice(0, 8)}${TEMP_SUFFIX}`);
+  // A name that only just fits leaves the temporary file's name too long: its own part gives way.
+  const temp = path.join(folder, fitName(`.${path.basename(target)}`, `.${randomUUID().slice(0, 8)}${TEMP_SUFFIX}`));
   await writeTemp(fs, temp, bytes);
   try {
     return { temp, written: await fs.stat(temp) };

@@ -17,6 +17,9 @@ export const TEMP_SUFFIX = ".brivel-tmp";
 /** The create-only writer's temporary file name. */
 export const SHORT_TEMP = /^\.brivel-[0-9a-f]{8}\.tmp$/;
 
+/** Error codes with which a disk refuses one path (its name, or what stands on the way); the pass goes on after them. */
+export const PATH_ERRORS: readonly string[] = ["ENOTDIR", "ENAMETOOLONG", "EISDIR", "ELOOP", "EILSEQ", "EINVAL"];
+
 /** The own-write registry's time to live by default. */
 export const OWN_WRITE_TTL_MS = 60_000;
 

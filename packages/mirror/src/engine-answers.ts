@@ -7,9 +7,10 @@ import { NOT_THE_FOLDER_KEY } from "./constants.js";
 import { moveNoReplace, writeFromDb } from "./engine-disk-actions.js";
 import { pathsPass } from "./engine-passes.js";
 import { listedExactly } from "./engine-read.js";
+import { refuse } from "./engine-refused.js";
 import { emptyContext, emptyReport, type EngineState, type PassContext, type PassReport } from "./engine-state.js";
-import { abs, checkRoot, looksReal, onDisk, present } from "./engine-tools.js";
-import { StaleTargetError } from "./errors.js";
+import { abs, checkRoot, dbStateOf, looksReal, onDisk, present } from "./engine-tools.js";
+import { PathRefusedError, StaleTargetError } from "./errors.js";
 import { makeFolders } from "./folders.js";
 import { normalisePath } from "./paths.js";
 import { pathsOf, type MirrorAction } from "./planner.js";
@@ -63,7 +64,13 @@ async function undoHeld(state: EngineState, actions: readonly MirrorAction[], co
     } else if (action.kind === "db-delete") {
       const file = await state.db.read(action.path);
       if (file === undefined || normalisePath(file.path) !== action.path || (await present(state, action.path))) continue;
-      await writeFromDb(state, action.path, file, { expected: undefined, context });
+      try {
+        await writeFromDb(state, action.path, file, { expected: undefined, context });
+      } catch (error) {
+        // Held as it is, deleted nowhere, until its row changes.
+        if (!(error instanceof PathRefusedError)) throw error;
+        refuse(state, action.path, context, dbStateOf(file, file.contentHash));
+      }
     } else if (action.kind === "db-move") {
       await moveBack(state, action.from, action.to);
     }

@@ -8,7 +8,8 @@ import { READS_AT_ONCE } from "./constants.js";
 import { baseEditIdOf, folderText } from "./engine-db-actions.js";
 import { dbFileAt, recordInPass } from "./engine-disk-actions.js";
 import type { ActionOutcome, EngineState, PassContext } from "./engine-state.js";
-import { tellAnswers } from "./engine-telling.js";
+import { folderAt, refuse, refusedByDisk } from "./engine-refused.js";
+import { tellEach } from "./engine-telling.js";
 import { abs, entryFor, raiseParked, reportUnreadable, stateOf } from "./engine-tools.js";
 import { StaleTargetError, UnsafePathError } from "./errors.js";
 import { checkIncoming } from "./incoming.js";
@@ -68,6 +69,8 @@ export async function pullManyToDisk(state: EngineState, paths: readonly string[
       outcomes[i] = "refused";
       return;
     }
+    // A path the disk cannot hold is refused by its own action.
+    if (refusedByDisk(link)) return;
     if (link !== undefined) throw link;
     const file = files[i];
     if (file === undefined) outcomes[i] = "deferred";
@@ -92,15 +95,20 @@ export async function pullManyToDisk(state: EngineState, paths: readonly string[
   const written = await writeAtomicBatch(state.fs, writes.map((w) => ({ target: w.at, bytes: w.bytes, expectHash: null })), state.root);
   const landed: { readonly w: (typeof writes)[number]; readonly seen: FolderState | undefined }[] = [];
   let failure: unknown;
-  writes.forEach((w, k) => {
+  for (const [k, w] of writes.entries()) {
     const result = written[k]!;
     if (result.ok) landed.push({ w, seen: result.state && { hash: w.hash, size: result.state.size, mtimeMs: result.state.mtimeMs } });
+    // That path alone waits (a folder holding its name among them); the others go on.
+    else if (refusedByDisk(result.error) || (result.error instanceof StaleTargetError && (await folderAt(state, w.path)))) {
+      refuse(state, w.path, context);
+      outcomes[w.i] = "refused";
+    }
     // The intent stays for the next pass to settle.
     else if (result.error instanceof StaleTargetError) outcomes[w.i] = "deferred";
     else failure ??= result.error;
-  });
-  // Told while the intents still stand: a stop before the entries tells again on settling.
-  for (const { w } of landed) await tellAnswers(state, w.path, w.file.id, w.before, context);
+  }
+  // Told before the entries are stored, while the intents still stand: a stop in between tells again.
+  await tellEach(state, landed.map(({ w }) => ({ path: w.path, fileId: w.file.id, noted: [w.before] })), context);
   await state.ledger.putMany(
     landed.map(({ w, seen }) => entryFor(w.path, { fileId: w.file.id, version: w.file.version, hash: w.hash, save: w.file.revision, seen })),
   );
@@ -180,6 +188,8 @@ export async function pushManyToDb(
     };
     landed.push({ r, entry, id: answer.id, version: answer.version });
   });
+  // Told before the entries are stored: a stop in between tells again, never not at all.
+  await tellEach(state, landed.map(({ r, id }) => ({ path: r.path, fileId: id, noted: [r.l] })), context);
   await state.ledger.putMany(landed.map(({ entry }) => entry));
   for (const { r, entry, id, version } of landed) {
     context.folder.set(r.path, stateOf(entry));

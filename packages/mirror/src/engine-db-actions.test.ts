@@ -1,7 +1,9 @@
+import { rename } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { hashText, SyncedLedgerStore, type LedgerEntry, type MirrorEngine, type NamedSave } from "@brivel/mirror";
 import { registry } from "../../../test-support/note-registry.js";
 import { agreedNotes, appliedOf, beforeFirstAction, engineSuite, type EngineRig } from "../test/support/engine.js";
+import { FsCrash } from "../test/support/fake-fs.js";
 import { SYNCED_AT } from "../test/support/mirror-db.js";
 import { missedSave, namedSave } from "./engine-db-actions.js";
 
@@ -107,17 +109,22 @@ describe("moving in the database", () => {
 
 describe("the server's answers to the mirror's saves", () => {
   /** The folder's save of notes/n00.md made version 2, and the server merged it into version 3. */
-  async function mergedOnServer(): Promise<EngineRig> {
+  async function mergedOnServer(merged = "merged", count = 1): Promise<EngineRig> {
     const r = await rig();
-    await agreedNotes(r, 2);
-    await r.write("notes/n00.md", "mine");
-    await r.engine.reconcilePaths(["notes/n00.md"]);
-    const [sent] = await r.f.edits();
-    await r.f.putVersion({ file_id: "id-0", version: 2, parent_version: 1, source: "mirror", edit_id: sent!.id, content: "mine" });
-    await r.f.putVersion({ file_id: "id-0", version: 3, parent_version: 1, merge_parent_version: 2, source: "merge", content: "merged" });
-    await r.dbChange("id-0", { content: "merged", head_version: 3 });
+    const mine = (await agreedNotes(r, 2)).slice(0, count);
+    for (const p of mine) await r.write(p, "mine");
+    await r.engine.reconcilePaths(mine);
+    for (const sent of await r.f.edits()) {
+      const id = String(sent.data.file_id);
+      await r.f.putVersion({ file_id: id, version: 2, parent_version: 1, source: "mirror", edit_id: sent.id, content: "mine" });
+      await r.f.putVersion({ file_id: id, version: 3, parent_version: 1, merge_parent_version: 2, source: "merge", content: merged });
+      await r.dbChange(id, { content: merged, head_version: 3 });
+    }
     return r;
   }
+
+  /** As `mergedOnServer`, the merge holding the folder's own text. */
+  const mergedAlike = () => mergedOnServer("mine");
 
   /**
    * The rig's engine restarted over a ledger store that stops ("stopped") at the first entry
@@ -178,7 +185,7 @@ describe("the server's answers to the mirror's saves", () => {
     expect((await r.restart().catchUp()).raised).toEqual([]);
   });
 
-  it("tells a merge of a note that came back, when a stop fell between its text landing and its entry", async () => {
+  it("tells a merge of a note that came back once, before a stop between its text landing and its entry", async () => {
     const r = await rig();
     const sent = await savedThenDeleted(r);
     // The delete was refused; the server had merged the folder's save meanwhile.
@@ -188,8 +195,94 @@ describe("the server's answers to the mirror's saves", () => {
     const stopping = stoppingAt(r, (entry) => entry.version === 3 && entry.intent === undefined, "not stored");
     await expect(stopping.reconcilePaths([])).rejects.toThrow("stopped");
     expect(r.read("notes/n00.md")).toBe("merged");
+    expect(stopping.attention.list().map((i) => [i.messageKey, i.paths])).toEqual([["mirror.attention.merged", ["notes/n00.md"]]]);
     const report = await r.restart().catchUp();
-    expect(report.raised.map((i) => [i.messageKey, i.paths])).toEqual([["mirror.attention.merged", ["notes/n00.md"]]]);
+    expect([appliedOf(report), report.raised]).toEqual([[], []]);
+  });
+
+  it.each([
+    ["both sides moved it alike", true],
+    ["the database moved it and the folder let go of the old name", false],
+  ])("tells a merge once, before a stop, when the merged file's agreement stood under another name: %s", async (_what, folderMoved) => {
+    const r = await mergedOnServer();
+    await r.dbChange("id-0", { path: "notes/moved.md" });
+    await r.fs.outside.unlink(`${r.root}/notes/n00.md`);
+    if (folderMoved) await r.write("notes/moved.md", "merged");
+    const told: string[] = [];
+    const stopping = stoppingAt(r, (entry) => entry.path === "notes/moved.md" && entry.intent === undefined, "stored");
+    stopping.attention.onRaise((item) => void told.push(`${item.messageKey} ${item.paths.join()}`));
+    await expect(stopping.reconcilePaths(["notes/n00.md", "notes/moved.md"])).rejects.toThrow("stopped");
+    r.restart().attention.onRaise((item) => void told.push(`${item.messageKey} ${item.paths.join()}`));
+    await r.engine.catchUp();
+    expect(told).toEqual(["mirror.attention.merged notes/moved.md"]);
+    expect(r.read("notes/moved.md")).toBe("merged");
+  });
+
+  it.each<[string, () => Promise<EngineRig>, (r: EngineRig) => Promise<string[]>, string]>([
+    [
+      "settles a write that landed before an earlier stop",
+      () => mergedOnServer(),
+      async (r) => {
+        r.fs.crash("rename", { when: "after", match: /n00\.md$/ });
+        await expect(r.engine.reconcilePaths([])).rejects.toThrow(FsCrash);
+        r.fs.restart();
+        return [];
+      },
+      "notes/n00.md",
+    ],
+    [
+      "follows a folder move of the merged text",
+      mergedAlike,
+      async (r) => {
+        await rename(`${r.root}/notes/n00.md`, `${r.root}/notes/moved.md`);
+        return ["notes/n00.md", "notes/moved.md"];
+      },
+      "notes/moved.md",
+    ],
+    [
+      "sends a folder edit made on the merged text",
+      mergedAlike,
+      async (r) => {
+        await r.write("notes/n00.md", "mine, edited");
+        return ["notes/n00.md"];
+      },
+      "notes/n00.md",
+    ],
+  ])("tells a merge once across a stop right after the entry of an action that %s is stored", async (_what, setUp, act, at) => {
+    const r = await setUp();
+    const told: string[] = [];
+    r.engine.attention.onRaise((item) => void told.push(`${item.messageKey} ${item.paths.join()}`));
+    const named = await act(r);
+    const stopping = stoppingAt(r, (entry) => entry.path === at && entry.version === 3 && entry.intent === undefined, "stored");
+    stopping.attention.onRaise((item) => void told.push(`${item.messageKey} ${item.paths.join()}`));
+    await expect(stopping.reconcilePaths(named)).rejects.toThrow("stopped");
+    r.restart().attention.onRaise((item) => void told.push(`${item.messageKey} ${item.paths.join()}`));
+    await r.engine.catchUp();
+    expect(told).toEqual([`mirror.attention.merged ${at}`]);
+  });
+
+  it.each([
+    ["texts pulled into free paths together", "merged"],
+    ["folder edits sent together", "mine"],
+  ])("tells each merge once across a stop right after the entries of %s are stored", async (what, merged) => {
+    const r = await mergedOnServer(merged, 2);
+    const named = ["notes/n00.md", "notes/n01.md"];
+    if (what.startsWith("texts")) {
+      for (const [i, p] of named.entries()) {
+        await r.dbChange(`id-${i}`, { path: p.replace("/n", "/moved") });
+        await r.fs.outside.unlink(`${r.root}/${p}`);
+      }
+      named.push("notes/moved00.md", "notes/moved01.md");
+    } else {
+      for (const p of named) await r.write(p, "mine, edited");
+    }
+    const told: string[] = [];
+    const stopping = stoppingAt(r, (entry) => entry.path === named.at(-1) && entry.version === 3 && entry.intent === undefined, "stored");
+    stopping.attention.onRaise((item) => void told.push(`${item.messageKey} ${item.paths.join()}`));
+    await expect(stopping.reconcilePaths(named)).rejects.toThrow("stopped");
+    r.restart().attention.onRaise((item) => void told.push(`${item.messageKey} ${item.paths.join()}`));
+    await r.engine.catchUp();
+    expect(told.sort()).toEqual(named.slice(-2).map((p) => `mirror.attention.merged ${p}`));
   });
 
   it("tells a save kept beside once the folder's later delete was refused and the note comes back", async () => {

@@ -7,7 +7,7 @@ import { sameName } from "@brivel/platform";
 import { writeAtomic } from "./atomic.js";
 import { listedExactly } from "./engine-read.js";
 import type { ActionOutcome, EngineState, PassContext, SeenState } from "./engine-state.js";
-import { tellAnswers } from "./engine-telling.js";
+import { tellBeforeStoring } from "./engine-telling.js";
 import { abs, entryFor, present, raiseParked, readCurrent, reportUnreadable, stateOf } from "./engine-tools.js";
 import { StaleTargetError } from "./errors.js";
 import { checkIncoming } from "./incoming.js";
@@ -68,8 +68,8 @@ export async function markSynced(state: EngineState, path: string, context: Pass
     const check = text === undefined ? undefined : checkIncoming(text, path, state.registry, state.inboxFolder);
     findings = check?.outcome === "parked" ? check.remaining : undefined;
   }
-  // Told before the new entry is stored: a stop in between tells again, never not at all.
-  await tellAnswers(state, path, d.id, previous, context);
+  // The file's agreement may have stood under another path (a move both sides made, a forget).
+  await tellBeforeStoring(state, path, d.id, context, [previous]);
   await state.ledger.put(entryFor(path, { fileId: d.id, version: d.version, hash: f.hash, findings, save: d.revision, seen: f }));
   if (findings === undefined || findings.length === 0) state.attention.resolveFor("parked", path);
   return "done";
@@ -221,6 +221,7 @@ export async function pushToDb(state: EngineState, path: string, context: PassCo
     ...(shown !== undefined && shown < landed.version && { shown }),
     ...(sameFile && l.told !== undefined && { told: l.told }),
   };
+  await tellBeforeStoring(state, path, landed.id, context, [l]);
   await state.ledger.put(entry);
   context.folder.set(path, stateOf(entry));
   context.db.set(path, { id: landed.id, version: landed.version, hash, kind: fileKind(path), ...(save !== undefined && { revision: save }) });
@@ -278,6 +279,7 @@ export async function moveInDb(state: EngineState, from: string, to: string, bas
     ...(old?.shown !== undefined && old.shown < version && { shown: old.shown }),
     ...(old?.told !== undefined && { told: old.told }),
   };
+  await tellBeforeStoring(state, to, answer.id, context, [old]);
   await state.ledger.put(entry);
   if (old !== undefined) await state.ledger.remove(from);
   context.db.delete(from);

@@ -186,6 +186,63 @@ describe("a path that would lead out of the folder", () => {
   });
 });
 
+describe("a database row whose path the disk cannot hold", () => {
+  const long = `notes/${"长".repeat(90)}.md`;
+  it.each<[string, (r: EngineRig) => Promise<void>, string]>([
+    ["a name over 255 bytes", async () => {}, long],
+    ["a note under another note's name", async (r) => {
+      await r.dbPut("a", "a.md", "a");
+      await r.engine.catchUp();
+    }, "a.md/b.md"],
+    ["a note where the folder holds a folder of that name", async (r) => {
+      await r.write("a.md/b.md", "b");
+      await r.dbPut("b", "a.md/b.md", "b");
+      await r.engine.catchUp();
+    }, "a.md"],
+  ])("%s is blocked for that path alone, told once, and tried again once its row changes", async (_what, before, refused) => {
+    const r = await rig();
+    await before(r);
+    await r.dbPut("x", refused, "theirs");
+    await r.dbPut("z", "z.md", "zed");
+    const first = await r.engine.reconcilePaths([]);
+    expect(appliedOf(first)).toEqual(["disk-write z.md"]);
+    expect(first.refused).toEqual([{ kind: "disk-write", path: refused }]);
+    expect(first.raised.map((i) => [i.messageKey, i.paths])).toEqual([["mirror.attention.unreadable", [refused]]]);
+    expect(r.read("z.md")).toBe("zed");
+    // Not tried again while the row stands as it was, by any pass.
+    for (const pass of [() => r.engine.catchUp(), () => r.engine.reconcilePaths([])]) {
+      const report = await pass();
+      expect([report.applied, report.refused, report.raised]).toEqual([[], [], []]);
+    }
+    expect(r.engine.attention.list().map((i) => [i.messageKey, i.paths])).toEqual([["mirror.attention.unreadable", [refused]]]);
+    // Its row changes: tried again, and still told once.
+    await r.dbChange("x", { content: "theirs again", head_version: 2 });
+    const again = await r.engine.reconcilePaths([]);
+    expect([again.refused.map((a) => a.kind), again.raised]).toEqual([["disk-write"], []]);
+    // Moved elsewhere: it lands, and its notice closes.
+    await r.dbChange("x", { path: "elsewhere/x.md", head_version: 3 });
+    expect(appliedOf(await r.engine.reconcilePaths([]))).toEqual(["disk-write elsewhere/x.md"]);
+    expect(r.read("elsewhere/x.md")).toBe("theirs again");
+    expect(r.engine.attention.list()).toEqual([]);
+  });
+});
+
+describe("a path the disk refused, once the watcher sees its way cleared", () => {
+  it("is tried again and lands, its notice closed, though its row never changed", async () => {
+    const r = await rig();
+    await r.write("a.md/b.md", "b");
+    await r.dbPut("b", "a.md/b.md", "b");
+    await r.engine.catchUp();
+    await r.dbPut("a", "a.md", "a");
+    expect((await r.engine.reconcilePaths([])).refused).toEqual([{ kind: "disk-write", path: "a.md" }]);
+    await rename(path.join(r.root, "a.md"), path.join(r.root, "moved"));
+    const report = await r.engine.reconcilePaths(["a.md", "moved"]);
+    expect(appliedOf(report).sort()).toEqual(["db-move a.md/b.md -> moved/b.md", "disk-write a.md"]);
+    expect([r.read("a.md"), r.read("moved/b.md")]).toEqual(["a", "b"]);
+    expect(r.engine.attention.list()).toEqual([]);
+  });
+});
+
 describe("a folder edit of a note the database renamed to another case", () => {
   it("moves the edit into a conflict copy beside the twin, sends the copy and pulls the twin", async () => {
     const r = await rig({ fs: { caseInsensitive: true } });

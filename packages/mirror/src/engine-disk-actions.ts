@@ -9,9 +9,10 @@ import { writeAtomic } from "./atomic.js";
 import { pushToDb, twinIn } from "./engine-db-actions.js";
 import { listedExactly } from "./engine-read.js";
 import type { ActionOutcome, EngineState, PassContext, SeenState } from "./engine-state.js";
-import { tellAnswers } from "./engine-telling.js";
+import { folderAt, holding } from "./engine-refused.js";
+import { tellBeforeStoring, tellConflict } from "./engine-telling.js";
 import { abs, dbStateOf, entryFor, onDisk, present, raiseParked, readCurrent, recordIntent, stateOf } from "./engine-tools.js";
-import { errorCode, StaleTargetError } from "./errors.js";
+import { errorCode, PathRefusedError, StaleTargetError } from "./errors.js";
 import { makeFolders } from "./folders.js";
 import type { LedgerEntry } from "./ledger.js";
 import type { MirrorFile } from "./mirror-database.js";
@@ -35,7 +36,7 @@ export interface WriteFromDbOptions {
 export async function writeFromDb(state: EngineState, path: string, file: MirrorFile, options: WriteFromDbOptions): Promise<"done" | "deferred"> {
   const { expected, findings, context } = options;
   // Refused before anything is recorded when the path would lead out of the folder.
-  const at = await onDisk(state, path);
+  const at = await holding(path, () => onDisk(state, path));
   const before = state.ledger.get(path);
   const bytes = encodeUtf8(file.content);
   const hash = hashBytes(bytes);
@@ -49,15 +50,18 @@ export async function writeFromDb(state: EngineState, path: string, file: Mirror
       ...(file.revision !== undefined && { save: file.revision }),
     });
     try {
-      seen = await writeAtomic(state.fs, at, bytes, { expectHash: expected ?? null, root: state.root });
+      seen = await holding(path, () => writeAtomic(state.fs, at, bytes, { expectHash: expected ?? null, root: state.root }));
     } catch (error) {
+      if (!(error instanceof StaleTargetError)) throw error;
+      // A folder holds the name: no file can stand there while it does.
+      if (expected === undefined && (await folderAt(state, path))) throw new PathRefusedError(path, "EISDIR");
       // The intent stays for the next pass to settle.
-      if (error instanceof StaleTargetError) return "deferred";
-      throw error;
+      return "deferred";
     }
-    // Told while the intent still stands: a stop before the entry below tells again on settling.
-    if (context !== undefined) await tellAnswers(state, path, file.id, before, context);
   }
+  // Told before the new entry is stored (with the bytes on disk, while an intent stands): a stop
+  // in between tells again, never not at all.
+  if (context !== undefined) await tellBeforeStoring(state, path, file.id, context, [before]);
   const current = state.ledger.get(path);
   const same = current?.fileId === file.id && current.hash === hash ? current : undefined;
   const shown = same === undefined ? undefined : (same.shown ?? same.version);
@@ -160,19 +164,24 @@ export async function moveOnDisk(state: EngineState, from: string, to: string, c
       }
     }
     if (await present(state, to)) {
+      if (await folderAt(state, to)) throw new PathRefusedError(to, "EISDIR");
       if (!same || (await listedExactly(state, to))) return "deferred";
       folded = true;
     }
-    // Where the disk cannot take the database's spelling of a folder (the database keeps other
-    // files under the present one) the note keeps the disk's, and a pass reads it there.
-    if (same) await matchFolderCase(state, to, context);
-    await makeFolders(state.fs, dirname(abs(state, to)), state.root);
+    await holding(to, async () => {
+      // Where the disk cannot take the database's spelling of a folder (the database keeps other
+      // files under the present one) the note keeps the disk's, and a pass reads it there.
+      if (same) await matchFolderCase(state, to, context);
+      await makeFolders(state.fs, dirname(abs(state, to)), state.root);
+    });
   }
   state.ownWrites.mark(to, f.hash);
   await recordIntent(state, to, undefined, { hash: f.hash, version: l.version, fileId: d.id });
   if (!done) {
-    if (folded) await state.fs.rename(await onDisk(state, from), await onDisk(state, to));
-    else await moveNoReplace(state, from, to);
+    await holding(to, async () => {
+      if (folded) await state.fs.rename(await onDisk(state, from), await onDisk(state, to));
+      else await moveNoReplace(state, from, to);
+    });
   }
   await state.ledger.remove(from);
   const entry: LedgerEntry = {
@@ -209,13 +218,15 @@ export async function asideOfTwin(
   const f = context.folder.get(path);
   if (f === undefined || (await readCurrent(state, path, f.hash)) === undefined) return "deferred";
   const copy = await freeSiblingPath(state, twin, context);
-  await makeFolders(state.fs, dirname(abs(state, copy)), state.root);
-  await moveNoReplace(state, path, copy);
+  await holding(copy, async () => {
+    await makeFolders(state.fs, dirname(abs(state, copy)), state.root);
+    await moveNoReplace(state, path, copy);
+  });
   if (state.ledger.has(path)) await state.ledger.remove(path);
   context.folder.delete(path);
   context.folder.set(copy, f);
   const outcome = await land(copy);
-  if (outcome === "done") context.raised.push(state.attention.raise({ kind: "conflict", path: twin, sibling: copy }));
+  if (outcome === "done") await tellConflict(state, twin, copy, context);
   return outcome;
 }
 
@@ -237,8 +248,10 @@ async function clearTwin(state: EngineState, twin: string, path: string, file: M
   const t = context.folder.get(twin)!;
   if (t.hash !== hashBytes(encodeUtf8(file.content))) return asideOfTwin(state, twin, path, context);
   if ((await readCurrent(state, twin, t.hash)) === undefined) return "deferred";
-  await matchFolderCase(state, path, context);
-  await state.fs.rename(await onDisk(state, twin), abs(state, path));
+  await holding(path, async () => {
+    await matchFolderCase(state, path, context);
+    await state.fs.rename(await onDisk(state, twin), abs(state, path));
+  });
   if (state.ledger.has(twin)) await state.ledger.remove(twin);
   context.folder.delete(twin);
   context.folder.set(path, t);

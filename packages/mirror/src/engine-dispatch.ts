@@ -5,10 +5,11 @@ import { asideOfTwin, moveOnDisk, pullToDisk, trashOnDisk } from "./engine-disk-
 import { keepBoth, mergeOrderFile } from "./engine-merge.js";
 import type { ActionOutcome, EngineState, PassContext } from "./engine-state.js";
 import { reportUnreadable } from "./engine-tools.js";
-import { StaleTargetError, UnsafePathError } from "./errors.js";
+import { refuse } from "./engine-refused.js";
+import { PathRefusedError, StaleTargetError, UnsafePathError } from "./errors.js";
 import type { MirrorAction } from "./planner.js";
 
-/** Runs one action; a changed target defers it, a path leaving the folder refuses it. */
+/** Runs one action; a changed target defers it, a path leaving the folder or one the disk cannot hold refuses it. */
 export async function executeOne(state: EngineState, action: MirrorAction, context: PassContext): Promise<ActionOutcome> {
   try {
     return await dispatch(state, action, context);
@@ -16,6 +17,11 @@ export async function executeOne(state: EngineState, action: MirrorAction, conte
     if (error instanceof StaleTargetError) return "deferred";
     if (error instanceof UnsafePathError) {
       reportUnreadable(state, error.path, context);
+      return "refused";
+    }
+    // That path alone waits; the pass goes on with the rest.
+    if (error instanceof PathRefusedError) {
+      refuse(state, error.path, context);
       return "refused";
     }
     throw error;

@@ -6,6 +6,7 @@ import { SyncedLedgerStore, type MirrorDatabase, type PassReport } from "@brivel
 import { registry } from "../../../test-support/note-registry.js";
 import { appliedOf, engineSuite, type EngineRig } from "../test/support/engine.js";
 import { FsCrash } from "../test/support/fake-fs.js";
+import { SYNCED_AT } from "../test/support/mirror-db.js";
 
 const rig = engineSuite();
 
@@ -96,6 +97,20 @@ describe("keep-both of a note with a database that merges on the server", () => 
     expect(await r.f.edits()).toEqual([]);
   });
 
+  it("finishing on the server's merge of the mirror's own save, tells that merge once", async () => {
+    const r = await rig();
+    await changedOnBoth(r, "a.md", { agreed: "old\n", folder: "mine\n", db: "theirs\n" });
+    // The folder's text went up before (its entry lost to a stop), and the server merged it.
+    await r.f.putLocal("edit_files", { id: "e3", file_id: "f1", base_version: 1, created_at: SYNCED_AT });
+    await r.f.putVersion({ file_id: "f1", version: 3, content: "mine\n", parent_version: 1, source: "mirror", edit_id: "e3" });
+    await r.f.putVersion({ file_id: "f1", version: 4, content: "merged\n", parent_version: 2, merge_parent_version: 3, source: "merge" });
+    await r.dbChange("f1", { content: "merged\n", head_version: 4 });
+    const report = await r.engine.catchUp();
+    expect(appliedOf(report)).toEqual(["keep-both a.md"]);
+    expect(kindsOf(report)).toEqual(["merged"]);
+    expect(r.read("a.md")).toBe("merged\n");
+  });
+
   it("replaces a folder text that differs only by what the note rules fix, telling only the fix", async () => {
     const r = await rig({ engine: { registry } });
     const fixed = "---\ntags:\n  - project\ntype: project\n---\nBody";
@@ -171,21 +186,82 @@ describe("keep-both in a conflict copy", () => {
   it.each([
     ["between the copy's database write and its disk write", /\(conflict laptop 2024-05-01 101510\)\.canvas\./],
     ["before the database's text reaches the path", /\/\.map\.canvas\./],
-  ])("a stop %s makes no second copy", async (_name, tempOf) => {
+  ])("a stop %s makes no second copy, and tells the conflict once", async (_name, tempOf) => {
     const r = await rig();
     await changedOnBoth(r, "map.canvas", { agreed: "{}", folder: '{"a":1}', db: '{"b":2}' }, "canvas");
+    const told: unknown[] = [];
+    r.engine.attention.onRaise((item) => void told.push(item.details));
     r.fs.crash("openExclusive", { match: tempOf });
     await expect(r.engine.catchUp()).rejects.toBeInstanceOf(FsCrash);
     r.fs.restart();
     r.clock.t += 5_000;
 
-    const report = await r.restart().catchUp();
+    r.restart().attention.onRaise((item) => void told.push(item.details));
+    await r.engine.catchUp();
     const copy = "map (conflict laptop 2024-05-01 101510).canvas";
-    expect(report.raised.map((item) => item.details)).toEqual([{ kind: "conflict", path: "map.canvas", sibling: copy }]);
+    expect(told).toEqual([{ kind: "conflict", path: "map.canvas", sibling: copy }]);
     expect(Object.keys(await r.dbTexts()).sort()).toEqual([copy, "map.canvas"]);
     expect(r.files().filter((p) => !p.startsWith("."))).toEqual([copy, "map.canvas"]);
     expect(r.read(copy)).toBe('{"a":1}');
     expect(r.read("map.canvas")).toBe('{"b":2}');
+  });
+});
+
+describe("keep-both meeting a copy told before", () => {
+  it.each([
+    ["in the same run", false],
+    ["after a restart", true],
+  ])("does not tell the copy again when a later conflict of the same text finds it, %s", async (_when, restarted) => {
+    const r = await rig();
+    await changedOnBoth(r, "map.canvas", { agreed: "{}", folder: '{"a":1}', db: '{"b":2}' }, "canvas");
+    const copy = "map (conflict laptop 2024-05-01 101510).canvas";
+    expect((await r.engine.catchUp()).raised.map((item) => item.details)).toEqual([{ kind: "conflict", path: "map.canvas", sibling: copy }]);
+    // The user puts their text back (an undo), while the database moves on again.
+    r.clock.t += 10_000;
+    await r.write("map.canvas", '{"a":1}');
+    await r.dbChange("f1", { content: '{"c":3}', head_version: 3 });
+    const report = await (restarted ? r.restart() : r.engine).catchUp();
+    expect([appliedOf(report), report.raised]).toEqual([["keep-both map.canvas"], []]);
+    expect(r.read("map.canvas")).toBe('{"c":3}');
+    expect(r.files().filter((p) => !p.startsWith("."))).toEqual([copy, "map.canvas"]);
+  });
+});
+
+describe("keep-both of a name near the disk's limit", () => {
+  it("keeps a copy whose name still cannot be held in the database alone, blocking only the copy's path", async () => {
+    // A device name so long that no stem makes the copy's name fit.
+    const r = await rig({ engine: { deviceName: "d".repeat(250) } });
+    await changedOnBoth(r, "map.canvas", { agreed: "{}", folder: '{"a":1}', db: '{"b":2}' }, "canvas");
+    const first = await r.engine.catchUp();
+    const copy = `map (conflict ${"d".repeat(250)} 2024-05-01 101510).canvas`;
+    expect(first.refused.map((a) => a.kind)).toEqual(["keep-both"]);
+    await r.engine.catchUp();
+    expect((await r.dbTexts())[copy]).toBe('{"a":1}');
+    expect(r.read("map.canvas")).toBe('{"b":2}');
+    expect(r.engine.attention.list().map((i) => [i.kind, i.paths])).toEqual([
+      ["unreadable", [copy]],
+      ["conflict", ["map.canvas", copy]],
+    ]);
+    expect((await r.engine.catchUp()).raised).toEqual([]);
+  });
+
+  it("gives the copy a shortened stem that fits, and a stop between its two writes makes no second copy", async () => {
+    const r = await rig();
+    const path = `${"长".repeat(80)}.canvas`;
+    await changedOnBoth(r, path, { agreed: "{}", folder: '{"a":1}', db: '{"b":2}' }, "canvas");
+    // The copy's bytes are put in place by a link.
+    r.fs.crash("link", { match: "101510).canvas" });
+    await expect(r.engine.catchUp()).rejects.toBeInstanceOf(FsCrash);
+    r.fs.restart();
+    r.clock.t += 5_000;
+
+    const report = await r.restart().catchUp();
+    const copy = `${"长".repeat(70)} (conflict laptop 2024-05-01 101510).canvas`;
+    expect(Buffer.byteLength(copy)).toBeLessThanOrEqual(255);
+    expect(report.raised.map((item) => item.details)).toEqual([{ kind: "conflict", path, sibling: copy }]);
+    expect(Object.keys(await r.dbTexts()).sort()).toEqual([copy, path].sort());
+    expect(r.read(copy)).toBe('{"a":1}');
+    expect(r.read(path)).toBe('{"b":2}');
   });
 });
 

@@ -7,7 +7,9 @@ import { writeAtomic } from "./atomic.js";
 import { folderText, missedSave, namedSave, pushToDb, type FolderText } from "./engine-db-actions.js";
 import { dbFileAt, freeSiblingPath, recordInPass, writeFromDb } from "./engine-disk-actions.js";
 import { readFolderState } from "./engine-read.js";
+import { holding } from "./engine-refused.js";
 import type { ActionOutcome, EngineState, PassContext, SeenState } from "./engine-state.js";
+import { tellBeforeStoring, tellConflict, tellMerged } from "./engine-telling.js";
 import { abs, entryFor, inHistory, isAbsent, isUnreadable, onDisk, raiseParked, recordIntent, stateOf } from "./engine-tools.js";
 import { StaleTargetError } from "./errors.js";
 import { checkIncoming } from "./incoming.js";
@@ -54,11 +56,13 @@ export async function keepBoth(state: EngineState, path: string, context: PassCo
     copy = await freeSiblingPath(state, path, context);
     if ((await makeCopy(state, copy, text, bytes, context)) === "deferred") return "deferred";
   }
+  // Told once the copy holds the folder's text, before the path takes the database's: a stop
+  // after that leaves nothing to plan here again, and the told copy is never told twice.
+  await tellConflict(state, path, copy, context);
 
   if ((await writeFromDb(state, path, head, { expected: f.hash, seen: f, context })) === "deferred") return "deferred";
   recordInPass(state, path, head, context);
   state.attention.resolveFor("parked", path);
-  context.raised.push(state.attention.raise({ kind: "conflict", path, sibling: copy }));
   return "done";
 }
 
@@ -98,7 +102,7 @@ async function makeCopy(state: EngineState, copy: string, text: string, bytes: U
   state.ownWrites.mark(copy, hash);
   let seen: SeenState | undefined;
   try {
-    seen = await writeAtomic(state.fs, abs(state, copy), copyBytes, { expectHash: null, root: state.root });
+    seen = await holding(copy, () => writeAtomic(state.fs, abs(state, copy), copyBytes, { expectHash: null, root: state.root }));
   } catch (error) {
     // The copy is in the database already; a later pull brings it to disk.
     if (error instanceof StaleTargetError) return "deferred";
@@ -203,7 +207,8 @@ export async function finishMerge(
   if (fixes.length > 0) context.raised.push(state.attention.raise({ kind: "fixed", path, applied: fixes }));
   if (findings !== undefined) raiseParked(state, path, findings, context);
   else state.attention.resolveFor("parked", path);
-  context.raised.push(state.attention.raise({ kind: "merged", path }));
+  // The server's answer may have told this very merge while its text was written.
+  tellMerged(state, path, context);
   return "done";
 }
 
@@ -212,6 +217,7 @@ export async function mergeOrderFile(state: EngineState, path: string, context: 
   const sides = await bothSides(state, path, context);
   if (typeof sides === "string") return sides;
   const { f, text, head } = sides;
+  const before = state.ledger.get(path);
   const names = await namesPresent(state, path, context);
   const merged = serializeOrderFile(mergeOrder(parseOrderFile(text).order, parseOrderFile(head.content).order, names));
   const hash = hashText(merged);
@@ -246,6 +252,7 @@ export async function mergeOrderFile(state: EngineState, path: string, context: 
     }
   }
   const entry = entryFor(path, { fileId: head.id, version, hash, save, seen });
+  await tellBeforeStoring(state, path, head.id, context, [before]);
   await state.ledger.put(entry);
   context.folder.set(path, stateOf(entry));
   context.db.set(path, { id: head.id, version, hash, kind: "order", ...(save !== undefined && { revision: save }) });

@@ -7,12 +7,14 @@ import { matchFolderCase } from "./engine-disk-actions.js";
 import { executeOne } from "./engine-dispatch.js";
 import { databaseGuard, massGuard } from "./engine-guards.js";
 import { clearReadable, pairSpellings, readFolderState, readSpelled } from "./engine-read.js";
+import { closeRefused, releaseRefused, stillRefused } from "./engine-refused.js";
 import { listDb, ownListing, readScope, scanFolder } from "./engine-scan.js";
 import { emptyContext, type ActionOutcome, type EngineState, type PassContext, type PassReport } from "./engine-state.js";
-import { tellAnswers, tellWaiting } from "./engine-telling.js";
+import { tellAnswers, tellBeforeStoring, tellEach, tellWaiting, toldAgainst } from "./engine-telling.js";
 import { checkRoot, isBlocked, isUnreadable, raiseParked, reportUnreadable } from "./engine-tools.js";
 import { errorCode } from "./errors.js";
 import { settleIntent, type LedgerEntry } from "./ledger.js";
+import { isIgnoredPath, normalisePath } from "./paths.js";
 import { beyondFolder, pathsOf, planReconcile, unsettledPaths, writesDisk, type MirrorAction } from "./planner.js";
 import { purgeExpiredTrash } from "./trash.js";
 
@@ -54,6 +56,8 @@ export async function pathsPass(state: EngineState, paths: readonly string[], op
   await state.ledger.load();
   const context = emptyContext();
   context.db = await listDb(state, context);
+  // A path the disk refused is tried again where the watcher saw something change on its way.
+  releaseRefused(state, context, paths.map(normalisePath).filter((path) => !isIgnoredPath(path)));
   const scope = await readScope(state, paths, context);
   return runPlan(state, context, scope, options);
 }
@@ -61,6 +65,7 @@ export async function pathsPass(state: EngineState, paths: readonly string[], op
 /** Plans and runs one pass over the scope (every path when none), in rounds. */
 async function runPlan(state: EngineState, context: PassContext, scope: ReadonlySet<string> | undefined, options: PlanOptions): Promise<PassReport> {
   for (const path of context.blocked) blockUnreadable(state, path, context);
+  releaseRefused(state, context);
   const applied: MirrorAction[] = [];
   const held: MirrorAction[] = [];
   const refused: MirrorAction[] = [];
@@ -80,7 +85,7 @@ async function runPlan(state: EngineState, context: PassContext, scope: Readonly
       fixedOnly: await fixedOnly(state, context, planScope),
       waiting: await waiting(state, context, planScope),
     });
-    actions = actions.filter((action) => !pathsOf(action).some((path) => isBlocked(path, context.blocked)));
+    actions = actions.filter((action) => !pathsOf(action).some((path) => isBlocked(path, context.blocked) || stillRefused(state, path, context)));
     // Only actions look at it: taken as the ledger stood when they were planned, before a guard stores anything.
     context.planned = actions.length === 0 ? new Map() : new Map([...state.ledger.snapshot().values()].map((l) => [l.fileId, l]));
     if (options.guard) {
@@ -105,8 +110,10 @@ async function runPlan(state: EngineState, context: PassContext, scope: Readonly
       const outcomes = run.length > 1 ? await executeMany(state, run, context) : [await execute(state, run[0]!, context)];
       run.forEach((action, k) => {
         const outcome = outcomes[k]!;
-        if (outcome === "done") applied.push(action);
-        else if (outcome === "deferred") deferred.push(...pathsOf(action));
+        if (outcome === "done") {
+          applied.push(action);
+          for (const path of pathsOf(action)) closeRefused(state, path);
+        } else if (outcome === "deferred") deferred.push(...pathsOf(action));
         else refused.push(action);
       });
       i += run.length;
@@ -190,10 +197,9 @@ async function settleIntents(state: EngineState, scope: ReadonlySet<string> | un
       await state.ledger.remove(l.path);
       continue;
     }
+    // Told before the landed write is stored: a stop in between tells again, never not at all.
+    if (f?.hash === intent.hash) await tellBeforeStoring(state, l.path, settled.fileId, context, [l]);
     await state.ledger.put(settled);
-    if (f?.hash === intent.hash) {
-      await tellAnswers(state, l.path, settled.fileId, l.fileId === settled.fileId ? l : toldAgainst(settled, context), context);
-    }
   }
 }
 
@@ -234,7 +240,7 @@ async function execute(state: EngineState, action: MirrorAction, context: PassCo
   for (const path of pathsOf(action)) {
     const l = state.ledger.get(path);
     if (l === undefined) continue;
-    await tellAnswers(state, path, l.fileId, toldAgainst(l, context, noted), context);
+    await tellAnswers(state, path, l.fileId, toldAgainst(path, l.fileId, context, noted), context);
   }
   return outcome;
 }
@@ -268,34 +274,17 @@ async function executeMany(state: EngineState, actions: readonly MirrorAction[],
   return outcomes!;
 }
 
-/** `execute`'s telling for a batch's done actions: which files have answers at all is asked once. */
-async function tellAnswersOfMany(
+/** `execute`'s telling for a batch's done actions. */
+function tellAnswersOfMany(
   state: EngineState,
   paths: readonly string[],
   noted: readonly (LedgerEntry | undefined)[],
   outcomes: readonly ActionOutcome[],
   context: PassContext,
 ): Promise<void> {
-  if (state.db.answersAfter === undefined) return;
   const done = paths.flatMap((path, k) => {
     const l = outcomes[k] === "done" ? state.ledger.get(path) : undefined;
-    return l === undefined ? [] : [{ path, l, before: toldAgainst(l, context, noted[k] === undefined ? [] : [noted[k]!]) }];
+    return l === undefined ? [] : [{ path, fileId: l.fileId, noted: [noted[k]] }];
   });
-  const answered = await state.db.answeredAmong?.(done.map(({ l }) => l.fileId));
-  for (const { path, l, before } of done) {
-    if (answered === undefined || answered.has(l.fileId)) await tellAnswers(state, path, l.fileId, before, context);
-  }
-}
-
-/** The entry a file's answers are told against: the one it had before, else its whole history. */
-function toldAgainst(entry: LedgerEntry, context: PassContext, noted: readonly LedgerEntry[] = []): LedgerEntry {
-  return (
-    noted.find((known) => known.fileId === entry.fileId) ??
-    context.planned.get(entry.fileId) ??
-    context.forgotten.get(entry.fileId) ??
-    // No earlier entry (the folder's delete went and was refused, or a stop came between a write
-    // and its entry): the answers to the mirror's logged saves of the file are still owed, told
-    // against the whole of its history; the file's told mark keeps the ones told already.
-    ({ ...entry, version: 0, shown: 0, told: 0 } satisfies LedgerEntry)
-  );
+  return tellEach(state, done, context);
 }

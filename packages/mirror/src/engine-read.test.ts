@@ -169,6 +169,22 @@ describe("the scope of a watcher or database pass", () => {
     expect(await r.dbTexts()).toEqual({ "notes/n00.md": "note 0", "Notes/b.md": "bee" });
   });
 
+  it("on a disk that folds case, a write deferred under the folder's other spelling reads the file there again, never as deleted", async () => {
+    const r = await rig({ fs: { caseInsensitive: true } });
+    await agreedNotes(r, 1);
+    await r.dbPut("id-b", "Notes/b.md", "bee");
+    await r.engine.reconcilePaths([]);
+    // The server's own fix, the kind of change a folder delete may go through on.
+    await r.f.putVersion({ file_id: "id-b", version: 2, source: "system", content: "bee\n" });
+    await r.dbChange("id-b", { content: "bee\n", head_version: 2 });
+    // The user saves just as the mirror's write of the fix opens its temporary file.
+    r.fs.on("openExclusive", "before", () => r.fs.outside.writeFile(path.join(r.root, "notes/b.md"), "mine"), { match: "brivel-tmp", times: 1 });
+    const report = await r.engine.reconcilePaths(["notes/b.md"]);
+    expect(report.applied.map((a) => a.kind)).not.toContain("db-delete");
+    expect(r.read("notes/b.md")).toBe("mine");
+    expect(Object.keys(await r.dbTexts())).toContain("Notes/b.md");
+  });
+
   it("on a disk that tells case apart, pairs no two spellings of a folder", async () => {
     const r = await rig();
     await agreedNotes(r, 1);

@@ -45,7 +45,14 @@ export async function readFolderState(state: EngineState, path: string, options:
   // each folder on the way (the read below still takes one). Anything else is judged in full.
   const look = listed ? (looked?.stat ?? (looked ? undefined : await state.fs.lstat(abs(state, path)).catch(() => undefined))) : undefined;
   const plain = look instanceof Error ? undefined : look;
-  const at = plain?.isFile === true && !plain.isSymbolicLink ? abs(state, path) : await onDisk(state, path);
+  let at: string;
+  try {
+    at = plain?.isFile === true && !plain.isSymbolicLink ? abs(state, path) : await onDisk(state, path);
+  } catch (error) {
+    // A name the disk cannot hold is not there.
+    if (isAbsent(error)) return absent(state, path, listed);
+    throw error;
+  }
   let stat;
   try {
     stat = plain?.isFile === true && !plain.isSymbolicLink ? plain : await state.fs.stat(at);
@@ -156,8 +163,11 @@ export async function readSpelled(
 ): Promise<{ spelled: string; rekeyed: boolean } | undefined> {
   if (!known(state, path, context)) return undefined;
   const spelled = await spelledOnDisk(state, path);
-  // One file stands for one path: a spelling another path took in this pass is not taken again.
-  if (spelled === undefined || known(state, spelled, context) || [...context.spelled.values()].includes(spelled)) return undefined;
+  if (spelled === undefined) return undefined;
+  // One file stands for one path: a spelling another path took in this pass is not taken again,
+  // while the path that took it reads it there again (a deferred action's next round).
+  const taken = context.spelled.get(path) === spelled;
+  if (!taken && (known(state, spelled, context) || [...context.spelled.values()].includes(spelled))) return undefined;
   const entry = state.ledger.get(path);
   const ledgerOnly = !context.db.has(path) && entry !== undefined;
   // Nor does an old entry take the file of a database path that the disk spells the same way.

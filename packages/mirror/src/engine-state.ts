@@ -80,6 +80,13 @@ export interface EngineState {
   readonly blockedRaised: Set<string>;
   /** Paths whose action was deferred; the next pass reads them again. */
   readonly pending: Set<string>;
+  /**
+   * Paths the disk could not hold, with the state of their database row then: nothing is tried
+   * there again until the row changes, or the watcher names the path or a folder on its way.
+   */
+  readonly refused: Map<string, string>;
+  /** Refused paths told as unreadable; the notice closes once the path lands or its row goes. */
+  readonly refusedTold: Set<string>;
   /** The open mass-operation item of a folder that lost every shared file at once. */
   suspect: string | undefined;
   /** Times of the folder-side deletes planned in the last wave window, oldest first. */
@@ -98,6 +105,7 @@ export function createEngineState(options: MirrorOptions): EngineState {
   const now = options.now ?? Date.now;
   const newId = options.newId ?? randomUUID;
   const writes = new WriteGate();
+  const ownWrites = new OwnWriteRegistry(options.ownWriteTtlMs ?? OWN_WRITE_TTL_MS, now);
   return {
     root: options.root,
     db: dbBehind(writes, options.db),
@@ -114,14 +122,17 @@ export function createEngineState(options: MirrorOptions): EngineState {
     marked: options.marked,
     aroundAction: options.aroundAction ?? ((_action, run) => run()),
     attention: new AttentionQueue({ now, newId }),
-    ledger: new Ledger(ledgerStoreBehind(writes, options.ledger)),
-    ownWrites: new OwnWriteRegistry(options.ownWriteTtlMs ?? OWN_WRITE_TTL_MS, now),
+    // Once the ledger agrees on other bytes at a path, earlier bytes the mirror wrote there are no echo.
+    ledger: new Ledger(ledgerStoreBehind(writes, options.ledger), (l) => ownWrites.agreed(l.path, [l.hash, l.intent?.hash])),
+    ownWrites,
     held: new Set(),
     heldActions: new Map(),
     unreadable: new Set(),
     oversized: new Set(),
     blockedRaised: new Set(),
     pending: new Set(),
+    refused: new Map(),
+    refusedTold: new Set(),
     suspect: undefined,
     waves: [],
     listedStates: new WeakMap(),

@@ -11,9 +11,10 @@ import { insideRoot, normalisePath, resolveInside } from "./paths.js";
 import type { DbState, FolderState } from "./planner.js";
 import { hashBytes } from "./text.js";
 
-const NOTHING_THERE = new Set(["ENOENT", "ENOTDIR"]);
+// A name too long for the disk cannot be there either.
+const NOTHING_THERE = new Set(["ENOENT", "ENOTDIR", "ENAMETOOLONG"]);
 
-/** Nothing is at the path (also when a name on the way is a file). */
+/** Nothing is at the path (also when a name on the way is a file, or the name is too long). */
 export function isAbsent(error: unknown): boolean {
   return NOTHING_THERE.has(errorCode(error) ?? "");
 }

@@ -44,6 +44,8 @@ const DB_MEMBERS: Readonly<Record<keyof MirrorDatabase, Role>> = {
   answersAfter: "read",
   toldUpTo: "read",
   markTold: "change",
+  copyTold: "read",
+  markCopyTold: "change",
   answersWaiting: "read",
   markWaiting: "change",
   queuedAfter: "read",

@@ -41,6 +41,19 @@ describe("a pass", () => {
     expect(appliedOf(await r.engine.catchUp())).toEqual([]);
   });
 
+  it("takes a return to bytes the mirror wrote, after both sides agreed on others since, for the user's edit", async () => {
+    const r = await rig();
+    await agreedNotes(r, 1);
+    await r.dbChange("id-0", { content: "theirs", head_version: 2 });
+    expect(appliedOf(await r.engine.reconcilePaths([]))).toEqual(["disk-write notes/n00.md"]);
+    await r.write("notes/n00.md", "mine");
+    expect(appliedOf(await r.engine.reconcilePaths(["notes/n00.md"]))).toEqual(["db-edit notes/n00.md"]);
+    // An undo, well within the time an echo of the mirror's own write may take.
+    await r.write("notes/n00.md", "theirs");
+    expect(appliedOf(await r.engine.reconcilePaths(["notes/n00.md"]))).toEqual(["db-edit notes/n00.md"]);
+    expect((await r.dbTexts())["notes/n00.md"]).toBe("theirs");
+  });
+
   it("a catch-up removes the writers' temporary files it meets, never inside hidden folders", async () => {
     const r = await rig();
     await agreedNotes(r, 2);

@@ -60,6 +60,18 @@ export class StaleTargetError extends Error {
   }
 }
 
+/** The disk cannot hold the path: its name is too long, or a file or folder stands in its way. */
+export class PathRefusedError extends Error {
+  override readonly name = "PathRefusedError";
+  readonly path: string;
+  readonly code: string;
+  constructor(path: string, code: string) {
+    super(`the disk refuses the path (${code}): ${path}`);
+    this.path = path;
+    this.code = code;
+  }
+}
+
 /** The file system's error code of a failure, when it has one. */
 export function errorCode(error: unknown): string | undefined {
   if (typeof error !== "object" || error === null) return undefined;

@@ -3,7 +3,7 @@
 // that are still exactly as it put them are moved or removed. Nothing flows back into the account.
 import { fileKind } from "@brivel/core";
 import { writeNew } from "./atomic.js";
-import { TRASH_DAYS } from "./constants.js";
+import { PATH_ERRORS, TRASH_DAYS } from "./constants.js";
 import { errorCode, StaleTargetError, UnsafePathError } from "./errors.js";
 import type { MirrorFs, MirrorStat } from "./fs.js";
 import { assertNoLinks } from "./links.js";
@@ -41,9 +41,6 @@ export interface ImageWriteCounts {
   /** Bytes not at hand or not written, and failed steps of following written images. */
   missed: number;
 }
-
-/** Error codes that concern one path only; the pass goes on after them. */
-export const PATH_ERRORS: readonly string[] = ["ENOTDIR", "ENAMETOOLONG", "EISDIR", "ELOOP", "EILSEQ", "EINVAL"];
 
 type Landing = "written" | "left" | "missed" | "end";
 

@@ -1,7 +1,7 @@
 // @brivel/mirror: the two-way mirror between the workspace and an ordinary folder.
 
 // The file system the mirror works through, its errors, texts and hashes
-export { LOOKS_ON_THREADS_FROM } from "./constants.js";
+export { LOOKS_ON_THREADS_FROM, PATH_ERRORS } from "./constants.js";
 export {
   errorCode,
   MirrorLocationError,
@@ -151,7 +151,6 @@ export { startMirror, type RunningMirror, type StartMirrorOptions } from "./star
 
 // Writing the account's images into the folder
 export {
-  PATH_ERRORS,
   writeAttachments,
   type ImageToWrite,
   type ImageWriteCounts,

@@ -98,7 +98,11 @@ export class Ledger {
   /** How many times the entries changed: what was judged of them holds while this stays. */
   private changes = 0;
 
-  constructor(private readonly store: MirrorLedgerStore) {}
+  /** `stored` hears of every entry once the store took it. */
+  constructor(
+    private readonly store: MirrorLedgerStore,
+    private readonly stored: (entry: LedgerEntry) => void = () => {},
+  ) {}
 
   /** Reads the store on the first call only; a failed read is tried again next time. */
   async load(): Promise<void> {
@@ -140,6 +144,7 @@ export class Ledger {
     await this.store.put(entry);
     this.entries.set(entry.path, entry);
     this.changes++;
+    this.stored(entry);
   }
 
   /** `put` of each entry; stored in one write where the store can, memory changing once it took them. */
@@ -152,6 +157,7 @@ export class Ledger {
     await this.store.putMany(entries);
     for (const entry of entries) this.entries.set(entry.path, entry);
     this.changes++;
+    for (const entry of entries) this.stored(entry);
   }
 
   async remove(path: string): Promise<void> {

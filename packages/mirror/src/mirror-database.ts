@@ -113,6 +113,9 @@ export interface MirrorDatabase {
   toldUpTo?(fileId: string): Promise<number>;
   /** Raises the file's told mark to the version; never lowers it. */
   markTold?(fileId: string, version: number): Promise<void>;
+  /** Whether the file was told as a conflict copy already. */
+  copyTold?(fileId: string): Promise<boolean>;
+  markCopyTold?(fileId: string): Promise<void>;
   /** The kept-beside answers left waiting for their conflict copy. */
   answersWaiting?(): Promise<readonly { readonly fileId: string; readonly version: number }[]>;
   /** Leaves a kept-beside answer waiting for its copy, or ends its wait. */

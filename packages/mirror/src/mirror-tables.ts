@@ -9,10 +9,11 @@ export const MIRROR_TABLES = {
   mirror_saves: { columns: { edit_id: "text", sent_edit_id: "text", sent_text: "text" }, localOnly: true },
   /**
    * Row id = the file id: the highest version of the server's answers to the mirror's saves of
-   * the file already told. It outlives the file's ledger entries, so a file that leaves the
-   * folder and comes back is not told the same answers again.
+   * the file already told, and `copy` 1 once the file was told as a conflict copy. It outlives
+   * the file's ledger entries, so a file that leaves the folder and comes back is not told the
+   * same answers again, nor a copy made once told again when a later conflict finds it.
    */
-  mirror_told: { columns: { version: "integer" }, localOnly: true },
+  mirror_told: { columns: { version: "integer", copy: "integer" }, localOnly: true },
   /**
    * Row id = file id and version: a kept-beside answer to one of the mirror's saves of the file,
    * not told yet because its conflict copy was not in the workspace when it came.

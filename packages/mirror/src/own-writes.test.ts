@@ -39,6 +39,16 @@ describe("OwnWriteRegistry", () => {
     expect(reg.size()).toBe(2);
   });
 
+  it("forgets a path's bytes once the ledger agrees on others there, an intent's bytes aside", () => {
+    const { reg } = registry();
+    reg.mark("a.md", "mine");
+    reg.mark("b.md", "mine");
+    reg.agreed("a.md", ["old", "mine"]);
+    expect(reg.isOwn("a.md", "mine")).toBe(true);
+    reg.agreed("a.md", ["theirs", undefined]);
+    expect([reg.isOwn("a.md", "mine"), reg.isOwn("b.md", "mine")]).toEqual([false, true]);
+  });
+
   it("prune drops records expiring at or before now", () => {
     const { clock, reg } = registry();
     reg.mark("a.md", "h1");

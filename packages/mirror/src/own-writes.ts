@@ -32,6 +32,17 @@ export class OwnWriteRegistry {
     this.hashOfPath.set(path, hash);
   }
 
+  /**
+   * The ledger agreed on these bytes at the path (an intent's among them): the folder moved past
+   * any other bytes the mirror wrote there, so their return is the user's edit, not an echo.
+   */
+  agreed(path: string, hashes: readonly (string | undefined)[]): void {
+    const marked = this.hashOfPath.get(path);
+    if (marked === undefined || hashes.includes(marked)) return;
+    this.dropPath(marked, path);
+    this.hashOfPath.delete(path);
+  }
+
   isOwn(path: string, hash: string): boolean {
     this.prune();
     return this.byHash.get(hash)?.paths.has(path) ?? false;

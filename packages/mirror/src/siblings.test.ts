@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { nameBytes } from "@brivel/core";
 import { isConflictSiblingOf, siblingPathFor, splitName } from "@brivel/mirror";
 
 const AT = Date.UTC(2024, 4, 1, 10, 15, 0);
@@ -38,5 +39,35 @@ describe("conflict siblings", () => {
     ["notes/Plan.md", false],
   ])("isConflictSiblingOf(%j, notes/Plan.md) is %s", (candidate, expected) => {
     expect(isConflictSiblingOf(candidate, "notes/Plan.md")).toBe(expected);
+  });
+
+  describe("of a name too long for a disk", () => {
+    const long = `notes/${"长".repeat(90)}.md`;
+    const copy = (p: string, attempt: number) => siblingPathFor(p, "laptop", AT, "UTC", attempt);
+
+    it.each([1, 2, 13])("attempt %d fits, keeps its suffix and is known as the path's copy", (attempt) => {
+      const sibling = copy(long, attempt);
+      expect(nameBytes(sibling.slice("notes/".length))).toBeLessThanOrEqual(255);
+      expect(sibling.endsWith(`(conflict laptop 2024-05-01 101500)${attempt > 1 ? ` ${attempt}` : ""}.md`)).toBe(true);
+      expect(isConflictSiblingOf(sibling, long)).toBe(true);
+    });
+
+    it("is not taken for a copy of another path that only begins the same", () => {
+      const sibling = copy(long, 1);
+      expect(isConflictSiblingOf(sibling, `notes/${"长".repeat(60)}.md`)).toBe(false);
+      // Shorter than it had to be: not what a shortened name looks like.
+      const cut = sibling.replace("长 (conflict", " (conflict");
+      expect(isConflictSiblingOf(cut, long)).toBe(false);
+    });
+
+    it("knows a copy of a copy of a copy by its last suffix", () => {
+      let p = "board.canvas";
+      for (let i = 0; i < 8; i++) {
+        const next = copy(p, 1);
+        expect(isConflictSiblingOf(next, p)).toBe(true);
+        expect(nameBytes(next)).toBeLessThanOrEqual(255);
+        p = next;
+      }
+    });
   });
 });

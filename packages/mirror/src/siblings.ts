@@ -1,5 +1,5 @@
-import { conflictSiblingPath } from "@brivel/core";
-import { basenameOf, dirnameOf, joinPath } from "./paths.js";
+import { conflictSiblingPath, fitName } from "@brivel/core";
+import { basenameOf, dirnameOf } from "./paths.js";
 
 /** Stem up to the last "."; a name whose only "." is its first character is all stem. */
 export function splitName(name: string): { stem: string; ext: string } {
@@ -7,6 +7,7 @@ export function splitName(name: string): { stem: string; ext: string } {
   return at <= 0 ? { stem: name, ext: "" } : { stem: name.slice(0, at), ext: name.slice(at) };
 }
 
+const CONFLICT = " (conflict ";
 const CONFLICT_END = /\)(?: \d+)?$/;
 
 /** Whether a candidate is one of the path's conflict siblings, of any attempt. */
@@ -14,14 +15,17 @@ export function isConflictSiblingOf(candidate: string, p: string): boolean {
   if (dirnameOf(candidate) !== dirnameOf(p)) return false;
   const other = splitName(basenameOf(candidate));
   const own = splitName(basenameOf(p));
-  return (
-    other.ext === own.ext && other.stem.startsWith(`${own.stem} (conflict `) && CONFLICT_END.test(other.stem)
-  );
+  if (other.ext !== own.ext || !CONFLICT_END.test(other.stem)) return false;
+  if (other.stem.startsWith(`${own.stem}${CONFLICT}`)) return true;
+  // A copy's suffix is the last one its name holds; what stands before it may be the path's
+  // stem as far as it fitted on a disk.
+  const at = other.stem.lastIndexOf(CONFLICT);
+  return at >= 0 && at < own.stem.length && fitName(own.stem, `${other.stem.slice(at)}${other.ext}`) === basenameOf(candidate);
 }
 
 /**
  * The conflict copy's path beside `p`; attempt n above 1 puts a blank and n between the
- * closing parenthesis and the extension.
+ * closing parenthesis and the extension. The name always fits on a disk where it can.
  */
 export function siblingPathFor(
   p: string,
@@ -30,8 +34,5 @@ export function siblingPathFor(
   timeZone?: string | null,
   attempt = 1,
 ): string {
-  const first = conflictSiblingPath(p, deviceName, at, timeZone);
-  if (attempt <= 1) return first;
-  const { stem, ext } = splitName(basenameOf(first));
-  return joinPath(dirnameOf(first), `${stem} ${attempt}${ext}`);
+  return conflictSiblingPath(p, deviceName, at, timeZone, attempt);
 }

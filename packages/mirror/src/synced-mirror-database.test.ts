@@ -388,3 +388,17 @@ describe("moving", () => {
     expect(await f.edits()).toEqual([]);
   });
 });
+
+describe("the told marks of a file", () => {
+  it("keep how far its answers were told and whether it was told as a copy, apart and across adapters", async () => {
+    const f = await open();
+    expect([await f.mdb.toldUpTo("a"), await f.mdb.copyTold("a")]).toEqual([0, false]);
+    await f.mdb.markTold("a", 3);
+    await f.mdb.markCopyTold("a");
+    await f.mdb.markTold("a", 2);
+    const again = new SyncedMirrorDatabase(f.t.db, DEVICE);
+    expect([await again.toldUpTo("a"), await again.copyTold("a"), await again.copyTold("b")]).toEqual([3, true, false]);
+    await again.markTold("a", 5);
+    expect([await f.mdb.toldUpTo("a"), await f.mdb.copyTold("a")]).toEqual([5, true]);
+  });
+});

@@ -131,8 +131,20 @@ export class SyncedMirrorDatabase implements MirrorDatabase {
 
   async markTold(fileId: string, version: number): Promise<void> {
     await this.db.execute(
-      "INSERT OR REPLACE INTO mirror_told (id, version) VALUES (?, max(?, coalesce((SELECT version FROM mirror_told WHERE id = ?), 0)))",
-      [fileId, version, fileId],
+      "INSERT OR REPLACE INTO mirror_told (id, version, copy) VALUES (?, max(?, coalesce((SELECT version FROM mirror_told WHERE id = ?), 0)), (SELECT copy FROM mirror_told WHERE id = ?))",
+      [fileId, version, fileId, fileId],
+    );
+  }
+
+  async copyTold(fileId: string): Promise<boolean> {
+    const row = await this.db.getOptional<{ copy: number | null }>("SELECT copy FROM mirror_told WHERE id = ?", [fileId]);
+    return Number(row?.copy ?? 0) === 1;
+  }
+
+  async markCopyTold(fileId: string): Promise<void> {
+    await this.db.execute(
+      "INSERT OR REPLACE INTO mirror_told (id, version, copy) VALUES (?, coalesce((SELECT version FROM mirror_told WHERE id = ?), 0), 1)",
+      [fileId, fileId],
     );
   }
 

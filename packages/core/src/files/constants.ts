@@ -10,6 +10,8 @@ export const DASHBOARDS_FILE_NAME = "_dashboards.md";
 export const DATA_FOLDER = "_data";
 /** The largest data file the backend takes (512 KiB). */
 export const DATA_FILE_MAX_BYTES = 524288;
+/** The longest name one folder entry may have on the disks the app runs on, in bytes. */
+export const MAX_NAME_BYTES = 255;
 /** The longest workspace path, in UTF-16 code units. */
 export const MAX_PATH_LENGTH = 1024;
 /** The longest text of a file, in UTF-16 code units. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { conflictSiblingPath } from "./conflict-name.js";
+import { MAX_NAME_BYTES } from "../files/constants.js";
+import { conflictSiblingPath, fitName, nameBytes } from "./conflict-name.js";
 
 // 10:15:00 on 1 May 2024 in Berlin (summer time, UTC+2).
 const MORNING = Date.UTC(2024, 4, 1, 8, 15, 0);
@@ -27,5 +28,51 @@ describe("conflictSiblingPath", () => {
   it("uses the system's time zone when none is given", () => {
     const system = new Intl.DateTimeFormat().resolvedOptions().timeZone;
     expect(conflictSiblingPath("a.md", "d", MIDNIGHT)).toBe(conflictSiblingPath("a.md", "d", MIDNIGHT, system));
+  });
+});
+
+describe("conflict copy names fit on a disk", () => {
+  const suffix = " (conflict d 2024-05-01 081500)";
+  const copy = (path: string, counter?: number) => conflictSiblingPath(path, "d", MORNING, "UTC", counter);
+  const last = (path: string) => path.slice(path.lastIndexOf("/") + 1);
+
+  it.each([
+    ["a stem of 90 CJK characters", `Notes/${"长".repeat(90)}.md`, "长", ".md"],
+    ["a copy of a copy of a copy", `board${suffix.repeat(7)}.canvas`, "board", ".canvas"],
+    ["a stem of emoji sequences, cut between them", `${"👩‍👩‍👧".repeat(14)}.md`, "👩‍👩‍👧", ".md"],
+    ["decomposed accents, counted as the disk keeps them", `${"e\u0301".repeat(120)}.md`, "\u00e9", ".md"],
+  ])("%s: the stem gives way, the suffix and extension stay", (_what, path, start, extension) => {
+    const name = last(copy(path));
+    expect(nameBytes(name)).toBeLessThanOrEqual(MAX_NAME_BYTES);
+    expect(name.normalize("NFC").startsWith(start)).toBe(true);
+    expect(name.endsWith(`${suffix}${extension}`)).toBe(true);
+    // As little as needed: one more character of the stem would not fit.
+    const stem = name.slice(0, name.length - suffix.length - extension.length);
+    const own = last(path).slice(0, last(path).length - extension.length);
+    const characters = [...new Intl.Segmenter("en", { granularity: "grapheme" }).segment(own)].map((s) => s.segment);
+    const kept = characters.findIndex((_c, i) => characters.slice(0, i).join("") === stem);
+    expect(kept).toBeGreaterThan(0);
+    expect(nameBytes(stem + characters[kept]! + suffix + extension)).toBeGreaterThan(MAX_NAME_BYTES);
+  });
+
+  it("keeps a name that fits, and the folder of one that does not", () => {
+    expect(copy("Notes/Plan.md")).toBe(`Notes/Plan${suffix}.md`);
+    const long = `Deep/${"x".repeat(300)}/${"y".repeat(250)}.md`;
+    expect(copy(long).startsWith(`Deep/${"x".repeat(300)}/yyy`)).toBe(true);
+    expect(nameBytes(last(copy(long)))).toBe(MAX_NAME_BYTES);
+  });
+
+  it("counts a second copy before the extension, shortening the stem for the number too", () => {
+    expect(copy("Notes/Plan.md", 2)).toBe(`Notes/Plan${suffix} 2.md`);
+    expect(copy("Notes/Plan.md", 1)).toBe(`Notes/Plan${suffix}.md`);
+    const name = last(copy(`${"z".repeat(250)}.md`, 12));
+    expect(name.endsWith(`${suffix} 12.md`)).toBe(true);
+    expect(nameBytes(name)).toBe(MAX_NAME_BYTES);
+  });
+
+  it("leaves the stem whole when not even an empty one would make the name fit", () => {
+    const extension = `.${"e".repeat(240)}`;
+    expect(copy(`Plan${extension}`)).toBe(`Plan${suffix}${extension}`);
+    expect(fitName("Plan", "t".repeat(300))).toBe(`Plan${"t".repeat(300)}`);
   });
 });

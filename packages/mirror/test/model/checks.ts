@@ -152,10 +152,13 @@ export function tellingProblems(world: World): string[] {
   const merged = world.items.filter((raised) => raised.item.details.kind === "merged");
   for (const [id, count] of world.server.merges) {
     const file = world.server.files.get(id)!;
-    // Told under a name the file had on the server, or had here when it was told (a move the server refused).
-    const told = merged.filter((raised) =>
-      raised.fileId !== undefined ? raised.fileId === id : file.paths.includes((raised.item.details as { path: string }).path),
-    );
+    // Told under a name the file had on the server, or had here (a move the server refused): by its
+    // ledger entry when it was told, else by the names the mirror's writes and moves gave it.
+    const told = merged.filter((raised) => {
+      if (raised.fileId !== undefined) return raised.fileId === id;
+      const at = (raised.item.details as { path: string }).path;
+      return file.paths.includes(at) || world.localNames.get(id)?.has(at) === true;
+    });
     if (!file.deleted && told.length === 0) problems.push(`the server merged a mirror save of ${file.path}, never told`);
     if (told.length > count + world.crashes) problems.push(`${count} merges of ${file.path} told ${told.length} times`);
   }

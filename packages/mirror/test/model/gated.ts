@@ -224,6 +224,8 @@ export interface DbChange {
   readonly op: "write" | "delete" | "move";
   readonly paths: readonly string[];
   readonly ok: boolean;
+  /** The file a write or move landed on. */
+  readonly id?: string;
 }
 
 /** The mirror database behind the gate; every change it answers is logged. */
@@ -245,6 +247,8 @@ export function gatedDb(db: MirrorDatabase, gate: Gate, log: (change: DbChange) 
     answersAfter: read("db.answersAfter", (f: string, v: number) => db.answersAfter!(f, v)),
     toldUpTo: read("db.toldUpTo", (f: string) => db.toldUpTo!(f)),
     markTold: (fileId, version) => gate.effect(`db.markTold ${fileId}`, () => db.markTold!(fileId, version)),
+    copyTold: read("db.copyTold", (f: string) => db.copyTold!(f)),
+    markCopyTold: (fileId) => gate.effect(`db.markCopyTold ${fileId}`, () => db.markCopyTold!(fileId)),
     answersWaiting: read("db.answersWaiting", () => db.answersWaiting!()),
     markWaiting: (fileId, version, waiting) =>
       gate.effect(`db.markWaiting ${fileId}`, () => db.markWaiting!(fileId, version, waiting)),
@@ -253,7 +257,7 @@ export function gatedDb(db: MirrorDatabase, gate: Gate, log: (change: DbChange) 
     write: (change) =>
       gate.effect(`db.write ${change.path}`, async () => {
         const result = await db.write(change);
-        log({ op: "write", paths: [change.path], ok: result.ok });
+        log({ op: "write", paths: [change.path], ok: result.ok, ...(result.ok && { id: result.id }) });
         return result;
       }),
     delete: (change) =>
@@ -265,7 +269,7 @@ export function gatedDb(db: MirrorDatabase, gate: Gate, log: (change: DbChange) 
     move: (change) =>
       gate.effect(`db.move ${change.from} -> ${change.to}`, async () => {
         const result = await db.move(change);
-        log({ op: "move", paths: [change.from, change.to], ok: result.ok });
+        log({ op: "move", paths: [change.from, change.to], ok: result.ok, ...(result.ok && { id: result.id }) });
         return result;
       }),
   };

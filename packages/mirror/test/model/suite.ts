@@ -3,7 +3,7 @@
 // MIRROR_SEED=<n> replays it. MIRROR_SOAK=1 runs the long soak; MIRROR_SEEDS, MIRROR_SEED_FROM
 // and MIRROR_STEPS change how many seeds, from which, and how many steps each; MIRROR_MAX_FAILURES
 // how many failing seeds are printed before the run stops. The seeds are shared out over a few
-// test files, which run side by side.
+// test files, which run side by side; the default run also takes every seed that once failed.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -16,6 +16,19 @@ import { World } from "./world.js";
 
 /** Seeds of the default run, over all its shares. */
 const DEFAULT_SEEDS = 200;
+/** Seeds that once failed, with their step counts: the default run always takes them too. */
+const REGRESSION_SEEDS: readonly (readonly [seed: number, steps: number])[] = [
+  [23532, 200],
+  [150109, 200],
+  [250105, 200],
+  [450828, 200],
+  [600611, 200],
+  [600794, 200],
+  [602417, 200],
+  [603411, 200],
+  [603634, 200],
+  [607979, 200],
+];
 
 const env = process.env;
 const soak = env.MIRROR_SOAK === "1";
@@ -26,10 +39,17 @@ const steps = Number(env.MIRROR_STEPS ?? (soak ? 200 : 30));
 /** How many failing seeds a run prints before it stops. */
 const maxFailures = Number(env.MIRROR_MAX_FAILURES ?? (soak ? 5 : 1));
 
-const allSeeds = replay !== undefined ? [replay] : Array.from({ length: count }, (_, i) => from + i);
+/** The seeds of this run, each with its step count. */
+const allSeeds: readonly (readonly [seed: number, steps: number])[] =
+  replay !== undefined
+    ? [[replay, steps]]
+    : [
+        ...Array.from({ length: count }, (_, i) => [from + i, steps] as const),
+        ...(soak || env.MIRROR_SEEDS !== undefined || env.MIRROR_SEED_FROM !== undefined ? [] : REGRESSION_SEEDS),
+      ];
 
 /** One seed from an empty folder and an empty account; answers what it found wrong, with its log. */
-async function runSeed(t: TestDatabase, seed: number): Promise<string[]> {
+async function runSeed(t: TestDatabase, seed: number, steps: number): Promise<string[]> {
   const rng = new Rng(seed);
   const setup = { caseInsensitive: rng.chance(0.5), nfdNames: rng.chance(0.25) };
   const base = mkdtempSync(path.join(tmpdir(), "brivel-model-"));
@@ -67,10 +87,12 @@ export function describeModel(share: number, shares: number): void {
       await t.close();
     });
 
-    it(`keeps every text, touches only its own and comes to agree (${seeds.length} seeds of ${steps} steps)`, async () => {
+    const once = seeds.filter((seed) => REGRESSION_SEEDS.includes(seed)).length;
+    const counted = `${seeds.length - once} seeds of ${steps} steps${once === 0 ? "" : `, ${once} that once failed`}`;
+    it(`keeps every text, touches only its own and comes to agree (${counted})`, async () => {
       const failed: string[][] = [];
-      for (const seed of seeds) {
-        const found = await runSeed(t, seed);
+      for (const [seed, n] of seeds) {
+        const found = await runSeed(t, seed, n);
         if (found.length === 0) continue;
         process.stdout.write(`${found.join("\n")}\n`);
         failed.push(found);

@@ -89,6 +89,8 @@ export class World {
   actions: string[] = [];
   /** The database changes of the pass under way. */
   changes: DbChange[] = [];
+  /** Every path the mirror gave each file here, by its writes and moves (a move the server refused included). */
+  readonly localNames = new Map<string, Set<string>>();
   private ids = 0;
 
   private constructor(
@@ -149,7 +151,10 @@ export class World {
     this.gate.restart();
     this.generation++;
     const mdb = new SyncedMirrorDatabase(this.t.db, DEVICE, { now: () => this.clock.now, newId: () => `file-${++this.ids}`, log: () => {} });
-    let db = gatedDb(mdb, this.gate, (change) => this.changes.push(change));
+    let db = gatedDb(mdb, this.gate, (change) => {
+      this.changes.push(change);
+      if (change.id !== undefined) for (const p of change.paths) this.localNames.set(change.id, (this.localNames.get(change.id) ?? new Set()).add(p));
+    });
     if (process.env.MIRROR_TRACE === "1") {
       // Every look at the server's answers, for a failing seed's report.
       const answersAfter = db.answersAfter!;
