@@ -1,7 +1,9 @@
 // Saves through the workspace against bare write transactions writing the same rows (the queued
-// edit, its edit-file record, the files row and the unsynced save), each on a real client holding
-// 10,000 notes of 5 KB, taken in turns so both see the same machine; and the workspace's list,
-// with and without the texts, against a plain SELECT of the same columns through the same client.
+// edit, its edit-file record, the files row and the unsynced save) and against ones writing the
+// three rows without the edit-file record, each kind on a real client of its own holding 10,000
+// notes of 5 KB, taken in turns so all see the same machine and none runs right after another on
+// the same connection; and the workspace's list, with and without the texts, against a plain
+// SELECT of the same columns through the same client.
 import { performance } from "node:perf_hooks";
 import type { SyncedDatabase } from "@brivel/core";
 import { createPowerSyncWorkspace } from "@brivel/platform";
@@ -31,18 +33,20 @@ async function filled(db: SyncedDatabase): Promise<void> {
 }
 
 const forWorkspace = await openTestDatabase();
-const forBare = await openTestDatabase();
+const forSameRows = await openTestDatabase();
+const forThreeRows = await openTestDatabase();
 await filled(forWorkspace.db);
-await filled(forBare.db);
+await filled(forSameRows.db);
+await filled(forThreeRows.db);
 const ws = createPowerSyncWorkspace(forWorkspace.db, { deviceId: "bench" });
 await ws.exclusive(async () => undefined);
 
-/** The rows of one save, one statement at a time; without the edit-file record as well, for comparison. */
-async function bareSave(note: number, edit: string, withEditFile: boolean): Promise<void> {
+/** The rows of one save, one statement at a time; with the edit-file record or without it. */
+async function bareSave(db: SyncedDatabase, note: number, edit: string, withEditFile: boolean): Promise<void> {
   const now = new Date().toISOString();
   const file = `note-${note}`;
   const text = noteText(note + 1);
-  await forBare.db.writeTransaction(async (tx) => {
+  await db.writeTransaction(async (tx) => {
     await tx.execute("INSERT INTO edits (id, file_id, base_version, content, source, device_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)", [
       edit,
       file,
@@ -67,12 +71,12 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 const saveTimes: number[] = [];
-const bareTimes: number[] = [];
-const bareWithoutLogTimes: number[] = [];
+const sameRowsTimes: number[] = [];
+const threeRowsTimes: number[] = [];
 for (let i = 0; i < SAVES; i++) {
   saveTimes.push(await timed(() => ws.write(pathOf(i), noteText(i + 1), 1)));
-  bareTimes.push(await timed(() => bareSave(i, `bare-${i}`, true)));
-  bareWithoutLogTimes.push(await timed(() => bareSave(SAVES + i, `bare-less-${i}`, false)));
+  sameRowsTimes.push(await timed(() => bareSave(forSameRows.db, i, `bare-${i}`, true)));
+  threeRowsTimes.push(await timed(() => bareSave(forThreeRows.db, i, `bare-${i}`, false)));
 }
 
 const LIVE_TEXT = "deleted_at IS NULL AND content IS NOT NULL";
@@ -99,9 +103,10 @@ const line = (label: string, value: number, target: number) =>
 
 console.log(`notes: ${NOTES} of 5 KB, saves: ${SAVES}, lists: ${LISTS}`);
 console.log(`workspace save, median: ${median(saveTimes).toFixed(2)} ms`);
-console.log(`bare transaction of the same rows, median: ${median(bareTimes).toFixed(2)} ms`);
-line("save / bare transaction", median(saveTimes) / median(bareTimes), SAVE_TARGET);
-console.log(`(bare transaction without the edit-file record: ${median(bareWithoutLogTimes).toFixed(2)} ms, save / it: ${(median(saveTimes) / median(bareWithoutLogTimes)).toFixed(2)})`);
+console.log(`bare transaction of the same rows, median: ${median(sameRowsTimes).toFixed(2)} ms`);
+console.log(`bare transaction of the three rows (no edit-file record), median: ${median(threeRowsTimes).toFixed(2)} ms`);
+line("save / bare transaction of the same rows", median(saveTimes) / median(sameRowsTimes), SAVE_TARGET);
+line("save / bare transaction of the three rows", median(saveTimes) / median(threeRowsTimes), SAVE_TARGET);
 console.log(`list with texts, median: ${median(listTimes).toFixed(1)} ms; plain SELECT of its columns: ${median(plainTimes).toFixed(1)} ms`);
 line("list with texts / plain SELECT", median(listTimes) / median(plainTimes), LIST_TARGET);
 console.log(`list without texts, median: ${median(treeTimes).toFixed(1)} ms; plain SELECT of its columns: ${median(plainTreeTimes).toFixed(1)} ms`);
@@ -110,4 +115,5 @@ console.log(`read, median: ${median(readTimes).toFixed(2)} ms`);
 
 await ws.dispose();
 await forWorkspace.close();
-await forBare.close();
+await forSameRows.close();
+await forThreeRows.close();

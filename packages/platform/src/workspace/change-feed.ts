@@ -84,12 +84,24 @@ export function createChangeFeed({ db, tracker, reader, log }: ChangeFeedDeps) {
     return taken && taken.map((entry) => ({ id: entry.id, row: entry.value === null ? null : (JSON.parse(entry.value) as CountedRow) }));
   }
 
+  /** The take of the record in the latest change's transaction. */
+  let taking: { readonly tx: SyncedTransaction; readonly done: Promise<void> } | null = null;
+
   /**
    * Inside a change's transaction: takes the record and reads the rows it names as they now
    * stand. When the change told the rows it wrote, the record is taken alone, and the rows are
-   * the ones told; an id it did not tell leaves them to a read after the change.
+   * the ones told; an id it did not tell leaves them to a read after the change. A change may
+   * take as soon as it has sent its last write of `files`, so that the take travels with its
+   * writes; a second take in the same transaction is the first one. It never fails.
    */
-  async function takeIn(tx: SyncedTransaction): Promise<void> {
+  function takeIn(tx: SyncedTransaction): Promise<void> {
+    if (taking?.tx === tx) return taking.done;
+    const done = takeNow(tx);
+    taking = { tx, done };
+    return done;
+  }
+
+  async function takeNow(tx: SyncedTransaction): Promise<void> {
     const told = written?.tx === tx ? written.rows : null;
     written = null;
     try {

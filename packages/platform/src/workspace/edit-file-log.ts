@@ -8,8 +8,14 @@ import { errorName } from "../log.js";
 export interface EditFileLog {
   /** Writes the entry inside the caller's transaction, replacing one of the same edit id. */
   record(tx: SqlSession, editId: string, fileId: string, baseVersion: number, at: number): Promise<void>;
+  /**
+   * Sends the entry before the save knows where it goes, so it travels with the save's first
+   * read. The save's own `record` in that transaction answers for it: one of the same entry
+   * writes nothing more, one that differs replaces it.
+   */
+  recordEarly(tx: SqlSession, editId: string, fileId: string, baseVersion: number, at: number): void;
   /** `record` of many entries by one statement. */
-  recordMany(tx: SqlSession, entries: readonly { readonly editId: string; readonly fileId: string; readonly baseVersion: number; readonly at: number }[]): Promise<void>;
+  recordMany(tx: SqlSession, entries: readonly Entry[]): Promise<void>;
   /** The version the logged save was queued from (0 for a create); null when it is not logged with one. */
   baseOf(session: SqlSession, editId: string): Promise<number | null>;
   /** `baseOf` of many saves; a save left out is not logged with one. */
@@ -32,23 +38,48 @@ const PRUNE =
   "AND f.head_version = max(edit_files.base_version, 1)) " +
   "AND id IN (SELECT edit_id FROM file_versions WHERE edit_id IS NOT NULL)";
 
+/** One entry: the save's edit id, its file, the version it was queued from and its time (milliseconds). */
+interface Entry {
+  readonly editId: string;
+  readonly fileId: string;
+  readonly baseVersion: number;
+  readonly at: number;
+}
+
+const sameEntry = (a: Entry, b: Entry) => a.editId === b.editId && a.fileId === b.fileId && a.baseVersion === b.baseVersion && a.at === b.at;
+
+const RECORD = "INSERT OR REPLACE INTO edit_files (id, file_id, base_version, created_at) VALUES (?, ?, ?, ?)";
+
 export function createEditFileLog(options: EditFileLogOptions = {}): EditFileLog {
   let lastPrune = 0;
   let due: number | null = null;
+  /** The entry written early in a transaction, until the save's own record of it. */
+  let early: { readonly tx: SqlSession; readonly entry: Entry; readonly written: Promise<void> } | null = null;
   /** A record at this time makes a prune due, unless one ran lately. */
   const dueAt = (at: number) => {
     if (at >= lastPrune && at - lastPrune < EDIT_FILES_PRUNE_MS) return;
     due = at;
   };
+
+  async function write(tx: SqlSession, entry: Entry): Promise<void> {
+    await tx.execute(RECORD, [entry.editId, entry.fileId, entry.baseVersion, new Date(entry.at).toISOString()]);
+    dueAt(entry.at);
+  }
+
   return {
     async record(tx, editId, fileId, baseVersion, at) {
-      await tx.execute("INSERT OR REPLACE INTO edit_files (id, file_id, base_version, created_at) VALUES (?, ?, ?, ?)", [
-        editId,
-        fileId,
-        baseVersion,
-        new Date(at).toISOString(),
-      ]);
-      dueAt(at);
+      const before = early?.tx === tx ? early : null;
+      early = null;
+      const entry = { editId, fileId, baseVersion, at };
+      if (before && sameEntry(before.entry, entry)) return before.written;
+      await Promise.all([before?.written, write(tx, entry)]);
+    },
+    recordEarly(tx, editId, fileId, baseVersion, at) {
+      const entry = { editId, fileId, baseVersion, at };
+      const written = write(tx, entry);
+      // Awaited by the record that follows it; a change that fails before then fails with its own error.
+      written.catch(() => undefined);
+      early = { tx, entry, written };
     },
     async recordMany(tx, entries) {
       if (entries.length === 0) return;

@@ -60,6 +60,8 @@ export type CountedRow = FileRow & { readonly len: number };
  * points before the first NUL.
  */
 export function textLength(text: string): number {
+  // Without a NUL or a surrogate, each UTF-16 unit is one code point.
+  if (!/[\0\uD800-\uDFFF]/.test(text)) return text.length;
   const end = text.indexOf("\0");
   let count = 0;
   for (const _point of end === -1 ? text : text.slice(0, end)) count++;

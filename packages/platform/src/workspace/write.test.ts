@@ -137,6 +137,10 @@ describe("a save onto a file", () => {
     const second = await f.ws.write("n.md", "two", 7, first.revision);
     expect(second.version).toBe(queuedBase);
     expect(second.id).toBe(first.id);
+    expect(await f.t.db.get("SELECT file_id, base_version FROM edit_files WHERE id = ?", [second.revision!])).toEqual({
+      file_id: first.id,
+      base_version: queuedBase,
+    });
   });
 
   it.each([
@@ -169,6 +173,7 @@ describe("a save onto a file", () => {
     expect(result.id).not.toBe(fileId);
     expect(await row(f, "img")).toMatchObject({ path: "pic.png", content: null });
     expect((await edits(f)).map((e) => e.data)).toEqual([expect.objectContaining({ file_id: result.id, base_version: 0 })]);
+    expect(await f.t.db.getAll("SELECT id, file_id, base_version FROM edit_files")).toEqual([{ id: result.revision, file_id: result.id, base_version: 0 }]);
   });
 
   it.each([
@@ -208,18 +213,27 @@ describe("a save onto a file", () => {
     expect(await f.ws.read("a.md")).toMatchObject({ revision: again.revision });
   });
 
-  it("rolls back whole when a statement fails, queuing nothing", async () => {
+  it.each([
+    ["a create whose file row", "INSERT INTO files", "new.md", null],
+    ["a save onto a file whose edit-file entry", "INSERT OR REPLACE INTO edit_files", "n.md", 3],
+    ["a save onto a file whose unsynced save", "INSERT OR REPLACE INTO unsynced_saves", "n.md", 3],
+  ])("rolls back whole when a statement fails, queuing nothing: %s fails", async (_name, failing, path, base) => {
     const f = await suite.open({
       db: (db) =>
         hooked(db, {
           beforeWrite: async (sql) => {
-            if (sql.startsWith("INSERT INTO files")) throw new Error("disk full");
+            if (sql.startsWith(failing)) throw new Error("disk full");
           },
         }),
     });
-    await expect(f.ws.write("n.md", "x", null)).rejects.toThrow("disk full");
+    await f.putFile({ id: "a", path: "n.md", content: "v3", head_version: 3 });
+    await f.nextBatch();
+    await expect(f.ws.write(path, "x", base)).rejects.toThrow("disk full");
     expect(await f.t.queued()).toEqual([]);
     expect(await f.t.db.getAll("SELECT id FROM edit_files")).toEqual([]);
+    expect(await row(f, "a")).toMatchObject({ content: "v3" });
+    await f.settled();
+    expect(f.batches.flat()).not.toContainEqual(expect.objectContaining({ file: expect.objectContaining({ text: "x" }) }));
   });
 });
 

@@ -5,7 +5,7 @@ import { conflictSiblingPath, type SqlSession } from "@brivel/core";
 import type { WorkspaceContext } from "./context.js";
 import { cappedBase, createFileIn, saveTextIn } from "./local-change.js";
 import { freeNameBy, illFormedPath, takenIn } from "./names.js";
-import { queue } from "./queue.js";
+import { queueEdit } from "./queue.js";
 import { MADE_BY_OF_F, textLength } from "./rows.js";
 import { restoreAttachment } from "./restore-attachment.js";
 import type { WriteOptions, WriteResult } from "./types.js";
@@ -52,20 +52,23 @@ export async function createIn(
   tx: SqlSession,
   file: { readonly id: string; readonly path: string },
   save: Save,
+  revision = ctx.newId(),
 ): Promise<string> {
-  const revision = ctx.newId();
   await createFileIn(tx, ctx, { editId: revision, fileId: file.id, path: file.path, text: save.text, contentHash: null, source: save.source, at: save.at });
   return revision;
 }
 
-/** A new file at the path, or beside it under a conflict copy name when the name is taken. */
-export async function createNew(ctx: WorkspaceContext, tx: SqlSession, path: string, save: Save): Promise<WriteResult> {
+/**
+ * A new file at the path, or beside it under a conflict copy name when the name is taken; under
+ * the edit id given, when the save drew one before it knew it makes a file.
+ */
+export async function createNew(ctx: WorkspaceContext, tx: SqlSession, path: string, save: Save, editId?: string): Promise<WriteResult> {
   const taken = takenIn(tx);
   const name = (await taken(path))
     ? await freeNameBy(conflictSiblingPath(path, null, save.at, ctx.timeZone), taken)
     : path;
   const id = ctx.newId();
-  const revision = await createIn(ctx, tx, { id, path: name }, save);
+  const revision = await createIn(ctx, tx, { id, path: name }, save, editId);
   return name === path ? { status: "ok", version: 1, revision, id } : { status: "kept_both", version: 1, revision, id, path: name };
 }
 
@@ -80,11 +83,11 @@ async function editIn(
   base: number,
   baseEditId: string | null,
   save: Save,
+  revision: string,
 ): Promise<WriteResult> {
-  const revision = ctx.newId();
   const stands = (row.head_version !== null && Number(row.head_version) === base) || (baseEditId !== null && row.revision === baseEditId);
   const local = stands ? { text: save.text, contentHash: null } : null;
-  await saveTextIn(tx, ctx, { editId: revision, fileId: row.id, base, baseEditId, sent: save.text, local, source: save.source, at: save.at });
+  const saved = saveTextIn(tx, ctx, { editId: revision, fileId: row.id, base, baseEditId, sent: save.text, local, source: save.source, at: save.at });
   if (local !== null) {
     // The row as the save leaves it: the refresh after the change tells it without reading it back.
     ctx.feed.wrote(tx, {
@@ -98,11 +101,14 @@ async function editIn(
       made_by: row.made_by,
       len: textLength(local.text),
     });
+    // The save's last write of `files` is sent: the record goes right behind it, not after its answer.
+    void ctx.feed.takeIn(tx);
   }
+  await saved;
   return { status: "ok", version: base, revision, id: row.id };
 }
 
-/** A save onto a known file; one in the trash whose name another live file holds only queues. */
+/** A save onto a known file (under the edit id given); one in the trash whose name another live file holds only queues. */
 async function saveOnto(
   ctx: WorkspaceContext,
   tx: SqlSession,
@@ -110,11 +116,12 @@ async function saveOnto(
   base: number,
   baseEditId: string | null,
   save: Save,
+  revision = ctx.newId(),
 ): Promise<WriteResult> {
   if (row.deleted_at === null || !(await takenIn(tx, row.id)(row.path))) {
-    return editIn(ctx, tx, row, base, baseEditId, save);
+    return editIn(ctx, tx, row, base, baseEditId, save, revision);
   }
-  const revision = await queue(ctx, tx, { file_id: row.id, base_version: base, base_edit_id: baseEditId, content: save.text, source: save.source }, save.at);
+  await queueEdit(tx, ctx, revision, { file_id: row.id, base_version: base, base_edit_id: baseEditId, content: save.text, source: save.source }, save.at);
   return { status: "ok", version: base, revision, id: row.id };
 }
 
@@ -127,25 +134,41 @@ interface Decision {
   readonly meant: string | null;
 }
 
+/**
+ * With a file meant, the save's edit id is drawn before the read that settles where the save goes,
+ * and its edit-file entry, on the guess that it goes onto that file from the base given, is sent
+ * behind the read: the database writes it while the read's answer comes back. Every way the save
+ * can go records its entry under this id, which keeps the guess or replaces it.
+ */
+function guessedRevision(ctx: WorkspaceContext, tx: SqlSession, meant: string | null, base: number, save: Save): string | undefined {
+  if (meant === null) return undefined;
+  const revision = ctx.newId();
+  ctx.editFiles.recordEarly(tx, revision, meant, base, save.at);
+  return revision;
+}
+
 /** Which file the save goes to, and the save itself. */
 async function decide(ctx: WorkspaceContext, tx: SqlSession, decision: Decision, save: Save): Promise<WriteResult> {
   const { path, baseVersion, baseRevision, meant } = decision;
   if (baseVersion === null) return createNew(ctx, tx, path, save);
-  const rowOf = (id: string) => tx.getOptional<TargetRow>(`${TARGET} WHERE f.id = ?`, [id]);
 
   if (baseRevision) {
     // A chained save: the file the earlier save went to, and the base it was queued from.
-    const earlier = await tx.getOptional<TargetRow & { queued_base: number | null }>(EARLIER_SAVE, [baseRevision, baseRevision]);
+    const read = tx.getOptional<TargetRow & { queued_base: number | null }>(EARLIER_SAVE, [baseRevision, baseRevision]);
+    const revision = guessedRevision(ctx, tx, meant, baseVersion, save);
+    const earlier = await read;
     const row = earlier && earlier.id !== null ? earlier : null;
-    if (!isText(row)) return createNew(ctx, tx, path, save);
+    if (!isText(row)) return createNew(ctx, tx, path, save, revision);
     const head = row.head_version ?? 0;
     const base = row.queued_base !== null ? cappedBase(baseVersion, row.queued_base) : head < baseVersion ? 1 : baseVersion;
-    return saveOnto(ctx, tx, row, base, baseRevision, save);
+    return saveOnto(ctx, tx, row, base, baseRevision, save, revision);
   }
 
   if (meant !== null) {
-    const row = await rowOf(meant);
-    return isText(row) ? saveOnto(ctx, tx, row, baseVersion, null, save) : createNew(ctx, tx, path, save);
+    const read = tx.getOptional<TargetRow>(`${TARGET} WHERE f.id = ?`, [meant]);
+    const revision = guessedRevision(ctx, tx, meant, baseVersion, save);
+    const row = await read;
+    return isText(row) ? saveOnto(ctx, tx, row, baseVersion, null, save, revision) : createNew(ctx, tx, path, save, revision);
   }
 
   // Matched exactly, letter case included: the live text file, else the one trashed last.
