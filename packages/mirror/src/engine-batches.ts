@@ -10,7 +10,7 @@ import { dbFileAt, recordInPass } from "./engine-disk-actions.js";
 import type { ActionOutcome, EngineState, PassContext } from "./engine-state.js";
 import { folderAt, refuse, refusedByDisk } from "./engine-refused.js";
 import { tellEach } from "./engine-telling.js";
-import { abs, entryFor, raiseParked, reportUnreadable, stateOf } from "./engine-tools.js";
+import { abs, entryFor, raiseParked, readCurrentMany, reportUnreadable, stateOf } from "./engine-tools.js";
 import { StaleTargetError, UnsafePathError } from "./errors.js";
 import { checkIncoming } from "./incoming.js";
 import { withIntent, type LedgerEntry } from "./ledger.js";
@@ -138,8 +138,10 @@ export async function pushManyToDb(
   // Every file's last save of the mirror, asked once for all.
   const ids = edits.flatMap(({ path }) => context.db.get(path)?.id ?? []);
   const lastSaves = await state.db.lastSaves?.(ids);
+  // Every text read together, each still as the pass read it.
+  const current = await readCurrentMany(state, edits.map(({ path }) => ({ path, expected: context.folder.get(path)?.hash ?? "" })));
   await sideBySide(edits.map((edit, i) => ({ ...edit, i })), async ({ path, baseVersion, i }) => {
-    const read = await folderText(state, path, context);
+    const read = await folderText(state, path, context, { current: current[i] });
     if (typeof read === "string") {
       outcomes[i] = read;
       return;

@@ -8,7 +8,7 @@ import { writeAtomic } from "./atomic.js";
 import { listedExactly } from "./engine-read.js";
 import type { ActionOutcome, EngineState, PassContext, SeenState } from "./engine-state.js";
 import { tellBeforeStoring } from "./engine-telling.js";
-import { abs, entryFor, present, raiseParked, readCurrent, reportUnreadable, stateOf } from "./engine-tools.js";
+import { abs, currentOrThrow, entryFor, present, raiseParked, readCurrent, reportUnreadable, stateOf, type CurrentBytes } from "./engine-tools.js";
 import { StaleTargetError } from "./errors.js";
 import { checkIncoming } from "./incoming.js";
 import type { LedgerEntry } from "./ledger.js";
@@ -133,11 +133,17 @@ export async function baseEditIdOf(
 /**
  * The folder's bytes at the path while they still hash as the pass read them, and their text;
  * "deferred" when they moved on, "done" for bytes that are no UTF-8 (told unreadable once).
+ * A batch passes the bytes it read for the path with `readCurrentMany`.
  */
-export async function folderText(state: EngineState, path: string, context: PassContext): Promise<FolderText | "deferred" | "done"> {
+export async function folderText(
+  state: EngineState,
+  path: string,
+  context: PassContext,
+  read?: { readonly current: CurrentBytes },
+): Promise<FolderText | "deferred" | "done"> {
   const f = context.folder.get(path);
   if (f === undefined) return "deferred";
-  const bytes = await readCurrent(state, path, f.hash);
+  const bytes = read === undefined ? await readCurrent(state, path, f.hash) : currentOrThrow(read.current);
   if (bytes === undefined) return "deferred";
   const text = decodeUtf8(bytes);
   if (text === undefined) {

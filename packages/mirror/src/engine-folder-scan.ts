@@ -7,7 +7,7 @@
 import { DATA_FILE_MAX_BYTES } from "@brivel/core";
 import { removeTempFiles } from "./atomic.js";
 import { SCAN_AT_ONCE, TEMP_MARK } from "./constants.js";
-import { readFolderState, unchangedAt, type ReadOptions } from "./engine-read.js";
+import { readFolderState, readsAhead, unchangedAt, type ReadOptions } from "./engine-read.js";
 import type { EngineState, PassContext } from "./engine-state.js";
 import { abs, isUnreadable, onDisk } from "./engine-tools.js";
 import { LOOKED, type LookedFolder, type MirrorDirEntry } from "./fs.js";
@@ -276,9 +276,16 @@ export async function scanFolder(state: EngineState, context: PassContext): Prom
   // pass stops the reads after it.
   for (let from = 0; from < toRead.length; from += SCAN_AT_ONCE) {
     const batch = toRead.slice(from, from + SCAN_AT_ONCE);
+    // Read together where it can; a batch whose read failed as a whole is read file by file.
+    const ahead = await readsAhead(state, batch).catch(() => batch.map(() => undefined));
     await Promise.all(
-      batch.map((file) =>
-        readFolderState(state, file.path, { quick: true, listed: true, ...(file.looked !== undefined && { looked: file.looked }) }).then(
+      batch.map((file, k) =>
+        readFolderState(state, file.path, {
+          quick: true,
+          listed: true,
+          ...(file.looked !== undefined && { looked: file.looked }),
+          ...(ahead[k] !== undefined && { ahead: ahead[k] }),
+        }).then(
           (f) => void (file.f = f),
           (error: unknown) => void (file.failure = error ?? new Error("a read failed")),
         ),

@@ -5,7 +5,7 @@ import { DATA_FILE_MAX_BYTES, fileKind } from "@brivel/core";
 import { sameName } from "@brivel/platform";
 import { RACY_MS } from "./constants.js";
 import type { EngineState, PassContext } from "./engine-state.js";
-import { abs, isAbsent, isBlocked, onDisk } from "./engine-tools.js";
+import { abs, bytesOrThrow, isAbsent, isBlocked, onDisk, readAllOnDisk, type ReadBytes } from "./engine-tools.js";
 import type { MirrorLinkStat, MirrorStat } from "./fs.js";
 import type { LedgerEntry } from "./ledger.js";
 import { dirnameOf, foldersFolded, joinPath, normalisePath, resolveInside } from "./paths.js";
@@ -19,6 +19,8 @@ export interface ReadOptions {
   readonly listed?: boolean;
   /** The path's lstat, when a scan already took it (an error or nothing in its place). */
   readonly looked?: { readonly stat: MirrorLinkStat | undefined | Error };
+  /** The file's bytes, when a batch read them ahead (`readsAhead`). */
+  readonly ahead?: ReadBytes;
 }
 
 function tooLarge(path: string): Error {
@@ -43,7 +45,7 @@ export function unchangedAt(state: EngineState, entry: LedgerEntry, size: number
  * over its cap and a failed read throw with their code, which makes the path unreadable.
  */
 export async function readFolderState(state: EngineState, path: string, options: ReadOptions): Promise<FolderState | undefined> {
-  const { quick, listed = false, looked } = options;
+  const { quick, listed = false, looked, ahead } = options;
   if (!listed && resolveInside(state.root, path) === undefined) return undefined;
   // A walk reached a listed path through real folders: a plain file there needs no look at
   // each folder on the way (the read below still takes one). Anything else is judged in full.
@@ -75,12 +77,31 @@ export async function readFolderState(state: EngineState, path: string, options:
   if (same !== undefined) return same;
   let bytes: Uint8Array;
   try {
-    bytes = await state.fs.readFile(plain === undefined ? at : await onDisk(state, path));
+    bytes = ahead !== undefined ? bytesOrThrow(ahead) : await state.fs.readFile(plain === undefined ? at : await onDisk(state, path));
   } catch (error) {
     if (isAbsent(error)) return absent(state, path, listed);
     throw error;
   }
   return { hash: hashBytes(bytes), size: stat.size, mtimeMs: stat.mtimeMs };
+}
+
+/**
+ * The bytes `readFolderState` will read for each listed file, read together: those of every
+ * plain file its look shows changed; none for the others, which it reads (or not) alone.
+ */
+export async function readsAhead(state: EngineState, files: readonly { readonly path: string; readonly looked?: ReadOptions["looked"] }[]): Promise<Array<ReadBytes | undefined>> {
+  const wanted = files.map(({ path, looked }) => {
+    const stat = looked?.stat;
+    if (stat === undefined || stat instanceof Error || !stat.isFile || stat.isSymbolicLink) return false;
+    if (stat.size > DATA_FILE_MAX_BYTES && fileKind(path) === "data") return false;
+    return unchanged(state, state.ledger.get(path), stat) === undefined;
+  });
+  const read = await readAllOnDisk(
+    state,
+    files.filter((_file, i) => wanted[i]).map(({ path }) => path),
+  );
+  let r = 0;
+  return wanted.map((want) => (want ? read[r++] : undefined));
 }
 
 /**

@@ -4,7 +4,7 @@ import type { Finding } from "@brivel/core";
 import type { AgreedBytes, EngineState, PassContext } from "./engine-state.js";
 import { errorCode, MirrorRootError } from "./errors.js";
 import { withIntent, type LedgerEntry, type LedgerIntent } from "./ledger.js";
-import { assertNoLinks } from "./links.js";
+import { assertNoLinks, linksOnTheWay } from "./links.js";
 import { mirrorRootProblem } from "./location.js";
 import type { ListedMirrorFile } from "./mirror-database.js";
 import { insideRoot, normalisePath, resolveInside } from "./paths.js";
@@ -97,6 +97,64 @@ export async function readCurrent(state: EngineState, path: string, expected: st
     throw error;
   }
   return hashBytes(bytes) === expected ? bytes : undefined;
+}
+
+/** A file's bytes, or the failure its read met. */
+export type ReadBytes = Uint8Array | { readonly failed: unknown };
+
+/**
+ * The bytes of many files as `onDisk` and a read would give them, one by one: the folders on
+ * the way looked at once for all of them, then the files read together.
+ */
+export async function readAllOnDisk(state: EngineState, paths: readonly string[]): Promise<ReadBytes[]> {
+  const ats: Array<string | { readonly failed: unknown }> = paths.map((path) => {
+    try {
+      return abs(state, path);
+    } catch (failed) {
+      return { failed };
+    }
+  });
+  const inside = ats.filter((at): at is string => typeof at === "string");
+  const links = await linksOnTheWay(state.fs, state.root, inside);
+  const toRead = inside.filter((_at, k) => links[k] === undefined);
+  const read: ReadBytes[] =
+    state.fs.readMany !== undefined
+      ? (await state.fs.readMany(toRead)).map((bytes) => (bytes instanceof Error ? { failed: bytes } : bytes))
+      : await Promise.all(toRead.map((at) => state.fs.readFile(at).catch((failed: unknown) => ({ failed }))));
+  let k = 0;
+  let r = 0;
+  return ats.map((at): ReadBytes => {
+    if (typeof at !== "string") return at;
+    const link = links[k++];
+    return link !== undefined ? { failed: link } : read[r++]!;
+  });
+}
+
+/** The bytes, or the read's failure thrown. */
+export function bytesOrThrow(read: ReadBytes): Uint8Array {
+  if (read instanceof Uint8Array) return read;
+  throw read.failed;
+}
+
+/** What `readCurrent` answers for one file, or the failure it would throw. */
+export type CurrentBytes = Uint8Array | undefined | { readonly failed: unknown };
+
+/** `readCurrent` of many files, read as `readAllOnDisk` reads them. */
+export async function readCurrentMany(state: EngineState, files: readonly { readonly path: string; readonly expected: string }[]): Promise<CurrentBytes[]> {
+  const read = await readAllOnDisk(
+    state,
+    files.map(({ path }) => path),
+  );
+  return read.map((got, i): CurrentBytes => {
+    if (!(got instanceof Uint8Array)) return isAbsent(got.failed) ? undefined : got;
+    return hashBytes(got) === files[i]!.expected ? got : undefined;
+  });
+}
+
+/** The bytes `readCurrentMany` found for a file, its failure thrown as `readCurrent` throws it. */
+export function currentOrThrow(current: CurrentBytes): Uint8Array | undefined {
+  if (current !== undefined && !(current instanceof Uint8Array)) throw current.failed;
+  return current;
 }
 
 /** An entry for agreed bytes, with the size and time seen before they were read. */

@@ -65,6 +65,7 @@ const FS_MEMBERS: Readonly<Record<keyof MirrorFs, Role>> = {
   stat: "read",
   lstat: "read",
   lstatMany: "read",
+  readMany: "read",
   listLooked: "read",
   realpath: "read",
   rm: "change",

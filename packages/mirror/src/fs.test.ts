@@ -28,6 +28,18 @@ describe("looking at many paths at once on the real disk", () => {
   });
 });
 
+describe("reading many files at once on the real disk", () => {
+  it("answers each file's bytes in order, with a failed read's error in its place", async () => {
+    const dir = tempDir();
+    mkdirSync(path.join(dir, "folder"));
+    const texts = Array.from({ length: 150 }, (_, i) => `text ${i}\n`.repeat(i));
+    texts.forEach((text, i) => writeFileSync(path.join(dir, `${i}.md`), text));
+    const read = await nodeFs.readMany!([...texts.map((_text, i) => path.join(dir, `${i}.md`)), path.join(dir, "missing.md"), path.join(dir, "folder")]);
+    expect(read.slice(0, -2).map((bytes) => Buffer.from(bytes as Uint8Array).toString("utf8"))).toEqual(texts);
+    expect(read.slice(-2).map((failed) => (failed as NodeJS.ErrnoException).code)).toEqual(["ENOENT", "EISDIR"]);
+  });
+});
+
 describe("listing many folders at once on the real disk", () => {
   // A few folders are listed in this thread, many on threads of their own.
   it.each([1, LISTS_ON_THREADS_FROM])("answers each folder's entries in listing order with a look at each file, and a failed listing in its place (%i folders)", async (count) => {

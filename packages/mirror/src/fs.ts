@@ -1,4 +1,4 @@
-import { constants, lstatSync, promises as fsp, type Stats } from "node:fs";
+import { constants, lstatSync, promises as fsp, readFileSync, type Stats } from "node:fs";
 import path from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { LIST_THREAD_SLICE, LISTS_ON_THREADS_FROM, LOOK_THREAD_SLICE, LOOKS_ON_THREADS_FROM } from "./constants.js";
@@ -58,6 +58,11 @@ export interface MirrorFs {
    */
   lstatMany?(paths: readonly string[]): Promise<Array<MirrorLinkStat | undefined | Error>>;
   /**
+   * The bytes of many files, in order; a failed read gives its error in place. Optional: a file
+   * system without it reads one file at a time.
+   */
+  readMany?(paths: readonly string[]): Promise<Array<Uint8Array | Error>>;
+  /**
    * Each folder listed, with a look (as `lstat`) at every entry its listing names a file; a
    * folder whose listing failed has the failure in its place. Optional: a file system without it
    * is listed folder by folder and its files looked at one at a time.
@@ -83,6 +88,9 @@ async function ifPresent<T>(read: () => Promise<T>): Promise<T | undefined> {
 }
 
 const LSTAT_SLICE = 256;
+/** Files, and bytes, read in this thread before the event loop gets a turn. */
+const READ_SLICE = 64;
+const READ_SLICE_BYTES = 4 * 1024 * 1024;
 
 function linkStatOf(s: Stats): MirrorLinkStat {
   return { size: s.size, mtimeMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory(), isSymbolicLink: s.isSymbolicLink() };
@@ -230,6 +238,25 @@ export const nodeFs: MirrorFs = {
     const looks: Array<MirrorLinkStat | undefined | Error> = [];
     await lstatHere(paths, looks);
     return looks;
+  },
+  // As a look, a read of a small file waits far longer on the thread pool than it takes.
+  async readMany(paths) {
+    const read: Array<Uint8Array | Error> = [];
+    let bytes = 0;
+    for (let i = 0; i < paths.length; i++) {
+      if (i > 0 && (i % READ_SLICE === 0 || bytes >= READ_SLICE_BYTES)) {
+        await nextTurn();
+        bytes = 0;
+      }
+      try {
+        const file = readFileSync(paths[i]!);
+        bytes += file.byteLength;
+        read.push(new Uint8Array(file.buffer, file.byteOffset, file.byteLength));
+      } catch (error) {
+        read.push(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    return read;
   },
   // Many folders are listed on a few threads of their own, each thread listing a folder and
   // looking at its files; a few folders are listed here.

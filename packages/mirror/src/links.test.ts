@@ -1,7 +1,8 @@
 import { mkdirSync, readdirSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { assertNoLinks, makeFolders, nodeFs, UnsafePathError } from "@brivel/mirror";
+import { assertNoLinks, makeFolders, nodeFs, UnsafePathError, type MirrorFs } from "@brivel/mirror";
+import { linksOnTheWay } from "./links.js";
 import { useTempDirs } from "../test/support/temp-dirs.js";
 
 const tempDir = useTempDirs();
@@ -42,6 +43,28 @@ describe("assertNoLinks", () => {
     const error = await assertNoLinks(nodeFs, root, path.join(root, "../x")).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(UnsafePathError);
     expect((error as UnsafePathError).code).toBeUndefined();
+  });
+});
+
+describe("linksOnTheWay", () => {
+  const { lstatMany: _many, ...oneAtATime } = nodeFs;
+  // With one look for all, or one path at a time: each path meets what assertNoLinks would.
+  it.each([
+    ["looked at once", nodeFs],
+    ["looked at one at a time", oneAtATime as MirrorFs],
+  ])("answers each path's failure in order, %s", async (_how, fs) => {
+    const { root } = linkedRoot();
+    const rels = ["real/a.md", "linked/a.md", "real/new/deeper/a.md", "linked", "", "real/b.md", "../x"];
+    const failures = await linksOnTheWay(fs, root, rels.map((rel) => path.join(root, rel)));
+    expect(failures.map((failure) => failure instanceof UnsafePathError && [failure.path, failure.code ?? null])).toEqual([
+      false,
+      ["linked/a.md", "ELOOP"],
+      false,
+      ["linked", "ELOOP"],
+      false,
+      false,
+      [path.join(root, "../x"), null],
+    ]);
   });
 });
 

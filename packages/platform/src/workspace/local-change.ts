@@ -98,18 +98,23 @@ export async function saveTextIn(tx: SqlSession, device: QueueingDevice, save: S
 const SET_UNSYNCED_EACH =
   "INSERT OR REPLACE INTO unsynced_saves (id, edit_id, stamp) " +
   "SELECT json_extract(value, '$.id'), json_extract(value, '$.edit_id'), json_extract(value, '$.stamp') FROM json_each(?)";
-
-/** Statements of one transaction in flight at once: the client watches each under one signal, which takes few. */
-const IN_FLIGHT = 8;
+// `SET_TEXT` of many rows: each row is still changed through the view, one at a time.
+const SET_TEXT_EACH =
+  "UPDATE files SET content = j.content, content_hash = j.content_hash, updated_at = j.updated_at, deleted_at = NULL " +
+  "FROM (SELECT json_extract(value, '$.id') AS id, json_extract(value, '$.content') AS content, " +
+  "json_extract(value, '$.content_hash') AS content_hash, json_extract(value, '$.updated_at') AS updated_at FROM json_each(?)) AS j " +
+  "WHERE files.id = j.id";
 
 /**
- * `saveTextIn` of many saves onto distinct known files: their queued rows, edit-file entries and
- * unsynced saves in one statement per table, and each row's new text in its own statement, a few
- * of them sent together at a time.
+ * `saveTextIn` of many saves onto distinct known files: their queued rows, unsynced saves and
+ * new texts in one statement per table.
  */
 export async function saveTextsIn(tx: SqlSession, device: QueueingDevice, saves: readonly SavedText[]): Promise<void> {
   if (saves.length === 0) return;
   const unsynced = saves.map((save) => ({ id: save.fileId, edit_id: save.editId, stamp: save.local === null ? null : iso(save.at) }));
+  const texts = saves.flatMap(({ local, fileId, at }) =>
+    local === null ? [] : [{ id: fileId, content: local.text, content_hash: local.contentHash, updated_at: iso(at) }],
+  );
   await together([
     queueEdits(
       tx,
@@ -121,11 +126,8 @@ export async function saveTextsIn(tx: SqlSession, device: QueueingDevice, saves:
       })),
     ),
     tx.execute(SET_UNSYNCED_EACH, [JSON.stringify(unsynced)]),
+    texts.length === 0 ? Promise.resolve() : tx.execute(SET_TEXT_EACH, [JSON.stringify(texts)]),
   ]);
-  const texts = saves.filter((save) => save.local !== null);
-  for (let from = 0; from < texts.length; from += IN_FLIGHT) {
-    await together(texts.slice(from, from + IN_FLIGHT).map((save) => tx.execute(SET_TEXT, [save.local!.text, save.local!.contentHash, iso(save.at), save.fileId])));
-  }
 }
 
 /** A rename: its queued row, and the row's path and the kind that goes with it. */
