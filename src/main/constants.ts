@@ -45,6 +45,8 @@ export const DATABASE_FILE = "brivel.db";
 export const DATABASE_READERS = 1;
 /** Each database connection's page cache, in KiB; the file's pages stay in the system's cache. */
 export const DATABASE_CACHE_KIB = 2048;
+/** Each database thread's young space in MiB (V8's default grows to tens of MiB a thread). */
+export const DATABASE_YOUNG_SPACE_MB = 4;
 /** The folder of the database worker's native files, in the resources (packaged) or the script folder. */
 export const NATIVE_FOLDER = "native";
 /** The SQLite binding's native module in the native folder. */

@@ -36,7 +36,11 @@ export interface LedgerEntry {
 
 /** Where one mirror folder's ledger is kept. */
 export interface MirrorLedgerStore {
-  load(): Promise<LedgerEntry[]>;
+  /**
+   * Every entry; each as `shared` makes it of the entry read, where the store takes it (an entry
+   * read a slice at a time is then garbage at once, not held to the end of the load).
+   */
+  load(shared?: (entry: LedgerEntry) => LedgerEntry): Promise<LedgerEntry[]>;
   put(entry: LedgerEntry): Promise<void>;
   /** Stores the entries in one write, all or none; without it they are put one at a time. */
   putMany?(entries: readonly LedgerEntry[]): Promise<void>;
@@ -157,11 +161,11 @@ export class Ledger {
   }
 
   private async readStore(shared: ((entry: LedgerEntry) => LedgerEntry) | undefined): Promise<void> {
-    const rows = await this.store.load();
+    const rows = await this.store.load(shared);
     this.entries.clear();
     this.intents.clear();
     this.parked.clear();
-    for (const entry of rows) this.index(shared === undefined ? entry : shared(entry));
+    for (const entry of rows) this.index(entry);
     this.loaded = true;
     this.changes++;
     this.options.touched?.(undefined);

@@ -21,14 +21,17 @@ export class SyncedLedgerStore implements MirrorLedgerStore {
   ) {}
 
   /** A slice of rows at a time, in the order of their ids: only the entries are kept. */
-  async load(): Promise<LedgerEntry[]> {
+  async load(shared?: (entry: LedgerEntry) => LedgerEntry): Promise<LedgerEntry[]> {
     const entries: LedgerEntry[] = [];
     for (let after = ""; ; ) {
       const rows = await this.db.getAll<{ id: string; entry: string }>(
         "SELECT id, entry FROM mirror_ledger WHERE root = ? AND id > ? ORDER BY id LIMIT ?",
         [this.root, after, ROWS_AT_ONCE],
       );
-      for (const row of rows) entries.push(JSON.parse(row.entry) as LedgerEntry);
+      for (const row of rows) {
+        const entry = JSON.parse(row.entry) as LedgerEntry;
+        entries.push(shared === undefined ? entry : shared(entry));
+      }
       if (rows.length < ROWS_AT_ONCE) return entries;
       after = rows.at(-1)!.id;
     }

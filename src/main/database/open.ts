@@ -3,7 +3,7 @@ import { Worker } from "node:worker_threads";
 import { PowerSyncDatabase } from "@powersync/node";
 import type { SyncedDatabase } from "@brivel/core";
 import { syncedDatabaseOver } from "@brivel/platform";
-import { DATABASE_CACHE_KIB, DATABASE_FILE, DATABASE_READERS } from "../constants.js";
+import { DATABASE_CACHE_KIB, DATABASE_FILE, DATABASE_READERS, DATABASE_YOUNG_SPACE_MB } from "../constants.js";
 import { syncLogger } from "./logger.js";
 import { appSchema } from "./schema.js";
 
@@ -41,7 +41,8 @@ export function openDatabase(options: OpenDatabaseOptions): SyncedDatabase {
         await connection.execute(`PRAGMA cache_size = -${DATABASE_CACHE_KIB}`);
       },
       openWorker: (_script, workerOptions) => {
-        const worker = new Worker(options.workerScript, workerOptions);
+        // The rows it hands over are garbage at once: a small young space keeps the thread's memory low.
+        const worker = new Worker(options.workerScript, { ...workerOptions, resourceLimits: { maxYoungGenerationSizeMb: DATABASE_YOUNG_SPACE_MB } });
         workers.push(worker);
         worker.on("error", (error) => {
           if (!ready) failed(error instanceof Error ? error : new Error(String(error)));
