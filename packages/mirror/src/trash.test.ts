@@ -36,6 +36,16 @@ describe("moveToTrash", () => {
     expect(readFileSync(path.join(root, batch, "notes/Plan 2.md"), "utf8")).toBe("two");
   });
 
+  it("numbers a clash of a name as long as the disk allows, its stem giving way", async () => {
+    const long = `${"长".repeat(84)}.md`;
+    const root = folderWith({ [long]: "one" });
+    await moveToTrash(nodeFs, root, long, MAY_1);
+    writeFileSync(path.join(root, long), "two");
+    const moved = await moveToTrash(nodeFs, root, long, MAY_1);
+    expect(path.basename(moved)).toBe(`${"长".repeat(83)} 2.md`);
+    expect(readFileSync(path.join(root, moved), "utf8")).toBe("two");
+  });
+
   it("numbers a file without an extension and a hidden-style name as all stem", async () => {
     const root = folderWith({ README: "a", ".env": "b" });
     for (const name of ["README", ".env"]) {

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { fitName } from "@brivel/core";
 import { BATCH_NAME, DAY_MS, TRASH_DAYS, TRASH_DIR } from "./constants.js";
 import type { MirrorFs } from "./fs.js";
 import { makeFolders } from "./folders.js";
@@ -37,7 +38,8 @@ export async function moveToTrash(
   const { stem, ext } = splitName(path.basename(rel));
   let candidate = path.join(folder, path.basename(rel));
   for (let n = 2; (await fs.lstat(candidate)) !== undefined; n++) {
-    candidate = path.join(folder, `${stem} ${n}${ext}`);
+    // The stem gives way so that the numbered name still fits on the disk.
+    candidate = path.join(folder, fitName(stem, ` ${n}${ext}`));
   }
   await fs.rename(from, candidate);
   return toPosix(path.relative(path.resolve(root), path.resolve(candidate)));
