@@ -3,6 +3,7 @@
 // showed. A folder listed the same way again, each such file showing that size and time, has none
 // of those files judged again. A change of the ledger or the database at a path has that path's
 // file judged again at the next scan.
+import { EntriesView } from "./entries-view.js";
 import { type LookedFolder } from "./fs.js";
 import type { LedgerEntry } from "./ledger.js";
 import { dirnameOf } from "./paths.js";
@@ -98,8 +99,10 @@ export class KnownFolders {
 }
 
 /** The files a scan found agreed on, folder by folder, as a map of their states: what a pass's folder map lies over. */
-export class ScannedFolders implements ReadonlyMap<string, FolderState> {
-  constructor(private readonly folders: ReadonlyMap<string, KnownFolder>) {}
+export class ScannedFolders extends EntriesView<string, FolderState> implements ReadonlyMap<string, FolderState> {
+  constructor(private readonly folders: ReadonlyMap<string, KnownFolder>) {
+    super();
+  }
 
   get(path: string): FolderState | undefined {
     return this.folders.get(dirnameOf(path))?.stateOf(path);
@@ -117,21 +120,5 @@ export class ScannedFolders implements ReadonlyMap<string, FolderState> {
 
   *entries(): MapIterator<[string, FolderState]> {
     for (const known of this.folders.values()) yield* known.entries();
-  }
-
-  *keys(): MapIterator<string> {
-    for (const [path] of this.entries()) yield path;
-  }
-
-  *values(): MapIterator<FolderState> {
-    for (const [, state] of this.entries()) yield state;
-  }
-
-  [Symbol.iterator](): MapIterator<[string, FolderState]> {
-    return this.entries();
-  }
-
-  forEach(callback: (value: FolderState, key: string, map: ReadonlyMap<string, FolderState>) => void, thisArg?: unknown): void {
-    for (const [path, state] of this.entries()) callback.call(thisArg, state, path, this);
   }
 }

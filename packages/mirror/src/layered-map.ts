@@ -1,14 +1,17 @@
 // A map lent to a pass over one it must not change: reads fall through to the map below, sets and
 // deletes stay in this one. It iterates as a copy of the map below changed the same way would.
+import { EntriesView } from "./entries-view.js";
 
-export class LayeredMap<K, V> implements Map<K, V> {
+export class LayeredMap<K, V> extends EntriesView<K, V> implements Map<K, V> {
   private readonly own = new Map<K, V>();
   /** Keys of the map below deleted here (and not set again). */
   private readonly removed = new Set<K>();
   /** Keys of the map below deleted here and set again: a copy would hold them last. */
   private readonly moved = new Set<K>();
 
-  constructor(private readonly below: ReadonlyMap<K, V>) {}
+  constructor(private readonly below: ReadonlyMap<K, V>) {
+    super();
+  }
 
   get(key: K): V | undefined {
     if (this.own.has(key)) return this.own.get(key);
@@ -51,22 +54,6 @@ export class LayeredMap<K, V> implements Map<K, V> {
       yield [key, this.own.has(key) ? (this.own.get(key) as V) : value];
     }
     for (const [key, value] of this.own) if (this.moved.has(key) || !this.below.has(key)) yield [key, value];
-  }
-
-  *keys(): MapIterator<K> {
-    for (const [key] of this.entries()) yield key;
-  }
-
-  *values(): MapIterator<V> {
-    for (const [, value] of this.entries()) yield value;
-  }
-
-  [Symbol.iterator](): MapIterator<[K, V]> {
-    return this.entries();
-  }
-
-  forEach(callback: (value: V, key: K, map: Map<K, V>) => void, thisArg?: unknown): void {
-    for (const [key, value] of this.entries()) callback.call(thisArg, value, key, this);
   }
 
   get [Symbol.toStringTag](): string {
