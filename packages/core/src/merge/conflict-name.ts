@@ -90,13 +90,7 @@ export function countedConflictPath(
   return conflictPath(path, deviceName, at, timeZone, ` ${n}`);
 }
 
-function conflictPath(
-  path: string,
-  deviceName: string | null | undefined,
-  at: Date | number,
-  timeZone: string | null | undefined,
-  count: string,
-): string {
+function conflictPath(path: string, deviceName: string | null | undefined, at: Date | number, timeZone: string | null | undefined, count: string): string {
   const [stem, extension] = splitExtension(path);
   const device = deviceName ? `${deviceName.trim().replace(/[/\\]/g, "-")} ` : "";
   const slash = stem.lastIndexOf("/");
