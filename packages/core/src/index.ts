@@ -65,7 +65,7 @@ export {
   type MergeResult,
   type MergeStrategy,
 } from "./merge/note-merge.js";
-export { conflictSiblingPath, fitName, nameBytes } from "./merge/conflict-name.js";
+export { conflictSiblingPath, countedConflictPath, fitName, nameBytes } from "./merge/conflict-name.js";
 
 // Synced settings files
 export {

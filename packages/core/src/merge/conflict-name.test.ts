@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MAX_NAME_BYTES } from "../files/constants.js";
-import { conflictSiblingPath, fitName, nameBytes } from "./conflict-name.js";
+import { conflictSiblingPath, countedConflictPath, fitName, nameBytes } from "./conflict-name.js";
 
 // 10:15:00 on 1 May 2024 in Berlin (summer time, UTC+2).
 const MORNING = Date.UTC(2024, 4, 1, 8, 15, 0);
@@ -68,6 +68,8 @@ describe("conflict copy names fit on a disk", () => {
     const name = last(copy(`${"z".repeat(250)}.md`, 12));
     expect(name.endsWith(`${suffix} 12.md`)).toBe(true);
     expect(nameBytes(name)).toBe(MAX_NAME_BYTES);
+    expect(countedConflictPath("Notes/Plan.md", "d", MORNING, "UTC", 1)).toBe(`Notes/Plan${suffix} 1.md`);
+    expect(last(countedConflictPath(`${"z".repeat(250)}.md`, "d", MORNING, "UTC", 12))).toBe(name);
   });
 
   it("leaves the stem whole when not even an empty one would make the name fit", () => {

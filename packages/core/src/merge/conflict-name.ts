@@ -76,9 +76,23 @@ export function conflictSiblingPath(
   timeZone?: string | null,
   counter?: number,
 ): string {
+  return conflictPath(path, deviceName, at, timeZone, counter !== undefined && counter > 1 ? ` ${counter}` : "");
+}
+
+/** The conflict copy's path with a blank and n always between ")" and the extension, fitted the same way. */
+export function countedConflictPath(
+  path: string,
+  deviceName: string | null | undefined,
+  at: Date | number,
+  timeZone: string | null | undefined,
+  n: number,
+): string {
+  return conflictPath(path, deviceName, at, timeZone, ` ${n}`);
+}
+
+function conflictPath(path: string, deviceName: string | null | undefined, at: Date | number, timeZone: string | null | undefined, count: string): string {
   const [stem, extension] = splitExtension(path);
   const device = deviceName ? `${deviceName.trim().replace(/[/\\]/g, "-")} ` : "";
-  const count = counter !== undefined && counter > 1 ? ` ${counter}` : "";
   const slash = stem.lastIndexOf("/");
   const name = fitName(stem.slice(slash + 1), ` (conflict ${device}${conflictStamp(at, timeZone)})${count}${extension}`);
   return `${stem.slice(0, slash + 1)}${name}`;

@@ -1,3 +1,4 @@
+import { MAX_NAME_BYTES, nameBytes } from "@brivel/core";
 import { describe, expect, it } from "vitest";
 import { counted, freeNameBy, sameName } from "./names.js";
 import { orderRenames } from "./order-renames.js";
@@ -11,6 +12,12 @@ describe("name rules", () => {
     ["notes/x.", 1, "notes/x. 1"],
   ])("counted(%j, %d) is %j", (path, n, expected) => {
     expect(counted(path, n)).toBe(expected);
+  });
+
+  it("cuts the stem of a counted name so that it still fits on a disk", () => {
+    const name = counted(`Notes/${"长".repeat(90)}.md`, 12);
+    expect(name).toBe(`Notes/${"长".repeat(83)} 12.md`);
+    expect(nameBytes(name.slice("Notes/".length))).toBeLessThanOrEqual(MAX_NAME_BYTES);
   });
 
   it("folds case over all of Unicode", () => {

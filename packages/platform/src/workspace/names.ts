@@ -1,6 +1,6 @@
 // Name rules shared by saves, restores and attachment adds. Live paths are unique without regard
 // to case; the backend folds all of Unicode, SQLite's lower() only ASCII.
-import { isWellFormed, type SqlSession } from "@brivel/core";
+import { fitName, isWellFormed, type SqlSession } from "@brivel/core";
 
 export type TakenTest = (path: string) => Promise<boolean>;
 
@@ -14,18 +14,23 @@ export function sameName(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
 
-/** The path with a blank and n before its last extension, or at its end without one. */
+/**
+ * The path with a blank and n before its last extension, or at its end without one; the stem
+ * gives way as far as the name needs to fit on a disk.
+ */
 export function counted(path: string, n: number): string {
-  const extension = /\.[^./]+$/.exec(path);
-  if (!extension) return `${path} ${n}`;
-  return `${path.slice(0, extension.index)} ${n}${extension[0]}`;
+  const slash = path.lastIndexOf("/");
+  const name = path.slice(slash + 1);
+  const extension = /\.[^.]+$/.exec(name);
+  const stem = extension ? name.slice(0, extension.index) : name;
+  return `${path.slice(0, slash + 1)}${fitName(stem, ` ${n}${extension?.[0] ?? ""}`)}`;
 }
 
-/** The path when free, else the first free counted name. */
-export async function freeNameBy(path: string, taken: TakenTest): Promise<string> {
+/** The path when free, else the first free counted name (`counted` unless another rule is given). */
+export async function freeNameBy(path: string, taken: TakenTest, countedName = (n: number) => counted(path, n)): Promise<string> {
   if (!(await taken(path))) return path;
   for (let n = 1; ; n++) {
-    const name = counted(path, n);
+    const name = countedName(n);
     if (!(await taken(name))) return name;
   }
 }

@@ -36,6 +36,12 @@ describe("a new file", () => {
     ["a Kelvin sign that folds to ASCII", [["\u212aey.md"]], "key.md", `key ${COPY}.md`],
     ["its conflict name taken too", [["a/b.md"], [`a/b ${COPY}.md`]], "a/b.md", `a/b ${COPY} 1.md`],
     ["an attachment", [["Photo.PNG", "attachment"]], "photo.png", `photo ${COPY}.png`],
+    [
+      "a long name and its conflict name",
+      [[`${"长".repeat(90)}.md`], [`${"长".repeat(74)} ${COPY}.md`]],
+      `${"长".repeat(90)}.md`,
+      `${"长".repeat(73)} ${COPY} 1.md`,
+    ],
   ])("beside a name taken by %s lands under a free name", async (_name, taken, asked, landed) => {
     const f = await suite.open();
     for (const [i, [path, kind]] of taken.entries()) await f.putFile({ id: `t${i}`, path: path!, kind: kind ?? "note" });

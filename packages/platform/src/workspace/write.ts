@@ -1,7 +1,7 @@
 // A save: one queued upload row, the local row changed where it may be, and the save recorded as
 // the file's unsynced save, all in one transaction. A save whose base is unknown is never
 // refused: it lands as a new file, beside the name it asked for when that name is taken.
-import { conflictSiblingPath, type SqlSession } from "@brivel/core";
+import { conflictSiblingPath, countedConflictPath, type SqlSession } from "@brivel/core";
 import type { WorkspaceContext } from "./context.js";
 import { cappedBase, createFileIn, saveTextIn } from "./local-change.js";
 import { freeNameBy, illFormedPath, takenIn } from "./names.js";
@@ -64,8 +64,9 @@ export async function createIn(
  */
 export async function createNew(ctx: WorkspaceContext, tx: SqlSession, path: string, save: Save, editId?: string): Promise<WriteResult> {
   const taken = takenIn(tx);
+  // A taken copy name is counted after its ")", the file's own stem giving way for the number.
   const name = (await taken(path))
-    ? await freeNameBy(conflictSiblingPath(path, null, save.at, ctx.timeZone), taken)
+    ? await freeNameBy(conflictSiblingPath(path, null, save.at, ctx.timeZone), taken, (n) => countedConflictPath(path, null, save.at, ctx.timeZone, n))
     : path;
   const id = ctx.newId();
   const revision = await createIn(ctx, tx, { id, path: name }, save, editId);
