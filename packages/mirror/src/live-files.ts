@@ -109,6 +109,8 @@ class LiveFiles {
   private readonly kinds = new Map<string, string>();
   private readonly trackers: WriteTracker[];
   private chain: Promise<unknown> = Promise.resolve();
+  /** A refresh failed after taking the writes since: the records may be behind any row. */
+  private behind = false;
 
   constructor(private readonly db: SyncedDatabase) {
     this.trackers = STATE_TABLES.map((table) => db.trackWrites(table));
@@ -195,14 +197,29 @@ class LiveFiles {
     return hashed;
   }
 
+  /**
+   * The records brought up to date. The writes taken are gone from the trackers: a refresh that
+   * fails after taking them has the next one read every row, or their rows would stay as they were.
+   */
   private async refresh(): Promise<number> {
+    try {
+      const hashed = await this.follow();
+      this.behind = false;
+      return hashed;
+    } catch (error) {
+      this.behind = true;
+      throw error;
+    }
+  }
+
+  private async follow(): Promise<number> {
     // Taken before reading: a write landing in between is read now or taken next time.
     const taken = await this.db.writeTransaction(async (tx) => {
       const ids: (string[] | null)[] = [];
       for (const tracker of this.trackers) ids.push(await tracker.take(tx));
       return ids;
     });
-    if (this.records === undefined || taken.some((ids) => ids === null)) return this.readAll();
+    if (this.records === undefined || this.behind || taken.some((ids) => ids === null)) return this.readAll();
     const ids = [...new Set(taken.flatMap((list) => list ?? []))];
     if (ids.length === 0) return 0;
     const records = this.records;

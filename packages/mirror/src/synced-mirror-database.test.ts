@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { SqlValue, SyncedDatabase } from "@brivel/core";
 import { hashText, SyncedMirrorDatabase, type MirrorWrite } from "@brivel/mirror";
 import { ROWS_AT_ONCE, TEXTS_AT_ONCE } from "./constants.js";
 import { DEVICE, mirrorDbSuite, NOW_ISO, SYNCED_AT, type MirrorDbFixture } from "../test/support/mirror-db.js";
@@ -133,6 +134,24 @@ describe("reading live files", () => {
     expect(expected["n5"]).toEqual(["renamed.md", hashText("text 5")]);
     expect(expected["n4"]).toBeUndefined();
     expect(expected[`n${(rounds - 1) % 3}`]).toEqual([`n${(rounds - 1) % 3}.md`, hashText(`round ${rounds - 1}`)]);
+  });
+
+  it("follows the rows written before a listing whose read failed", async () => {
+    const f = await open();
+    await f.putFile({ id: "a", path: "a.md", content: "one" });
+    await f.putFile({ id: "b", path: "b.md", content: "b" });
+    let failing = false;
+    const db: SyncedDatabase = Object.assign(Object.create(f.t.db) as SyncedDatabase, {
+      getAll: (sql: string, params?: SqlValue[]) => (failing ? Promise.reject(new Error("busy")) : f.t.db.getAll(sql, params)),
+    });
+    const mdb = new SyncedMirrorDatabase(db, "device-2", { log: () => {} });
+    await mdb.list();
+    await f.t.updateSynced("files", "a", { content: "two", updated_at: "2024-04-02T00:00:00.000Z" });
+    await f.t.updateSynced("files", "b", { deleted_at: SYNCED_AT });
+    failing = true;
+    await expect(mdb.list()).rejects.toThrow("busy");
+    failing = false;
+    expect((await mdb.list()).map((file) => [file.id, file.contentHash])).toEqual([["a", hashText("two")]]);
   });
 
   it.each([
