@@ -32,6 +32,19 @@ describe("a catch-up's scan of folders listed as the scan before left them", () 
     expect(appliedOf(await r.engine.catchUp())).toEqual(["disk-write notes/n01.md"]);
   });
 
+  it("plans what the database changed at such a path when a file came at another's place with it", async () => {
+    const r = await rig();
+    await agreedNotes(r, 3);
+    r.clock.t += 5_000;
+    await r.engine.catchUp();
+    // A second file at a place makes the listing anew, after the edit beside it.
+    await r.dbChange("id-1", { content: "theirs", head_version: 2 });
+    await r.dbPut("id-9", "notes//n00.md", "twin");
+    r.clock.t += 5_000;
+    expect(appliedOf(await r.engine.catchUp())).toEqual(["disk-write notes/n01.md"]);
+    expect(r.read("notes/n01.md")).toBe("theirs");
+  });
+
   it("walks on into sub-folders, finds a file changed in place, and a file the ledger lost", async () => {
     const r = await rig();
     await agreedNotes(r, 2);

@@ -68,24 +68,29 @@ function patched(state: EngineState, listing: DbListing, change: ListingChange, 
     if (contested.has(path) || db.get(path)?.id !== file.id) return false;
     left.set(path, file.id);
   }
+  // The same file at the same place keeps its place in the map, as in a listing anew.
+  const stayed: (readonly [string, DbState])[] = [];
   const came: (readonly [string, DbState])[] = [];
   for (const file of change.came) {
     const path = placeOf(state, file, context);
     if (path === "outside") return false;
     if (path === null) continue;
     const d = stateOf(file);
-    // The same file at the same place keeps its place in the map, as in a listing anew.
     if (left.get(path) === d.id) {
       left.delete(path);
-      db.set(path, d);
+      stayed.push([path, d]);
     } else came.push([path, d]);
   }
-  for (const path of left.keys()) db.delete(path);
-  for (const [path, d] of came) {
+  // Every check before the first change: a listing anew is told what changed by the map as it was.
+  const taken = new Set<string>();
+  for (const [path] of came) {
     // Two files at one place: which holds it depends on their order in the listing.
-    if (db.has(path) || contested.has(path)) return false;
-    db.set(path, d);
+    if ((db.has(path) && !left.has(path)) || contested.has(path) || taken.has(path)) return false;
+    taken.add(path);
   }
+  for (const [path, d] of stayed) db.set(path, d);
+  for (const path of left.keys()) db.delete(path);
+  for (const [path, d] of came) db.set(path, d);
   // The next scan judges again the files where the database moved on.
   for (const file of [...change.left, ...change.came]) state.known.forget(normalisePath(file.path));
   return true;
