@@ -79,6 +79,14 @@ describe("FakeFs switches", () => {
     expect(readdirSync(path.join(dir, "Notes"))).toEqual(["plan.md"]);
   });
 
+  it("makes one folder of two spellings made side by side when case-insensitive, as such a disk does", async () => {
+    const fs = new FakeFs({ caseInsensitive: true });
+    const dir = tempDir();
+    await Promise.all([fs.mkdir(path.join(dir, "Notes", "a")), fs.mkdir(path.join(dir, "notes", "b")), create(fs, path.join(dir, "NOTES", "c.md"), "x")]);
+    expect(readdirSync(dir)).toEqual(["Notes"]);
+    expect(readdirSync(path.join(dir, "Notes")).sort()).toEqual(["a", "b", "c.md"]);
+  });
+
   it("keeps and lists names decomposed, and finds them in either form", async () => {
     const fs = new FakeFs({ nfdNames: true });
     const dir = tempDir();

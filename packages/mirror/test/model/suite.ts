@@ -28,6 +28,7 @@ const REGRESSION_SEEDS: readonly (readonly [seed: number, steps: number])[] = [
   [603411, 200],
   [603634, 200],
   [607979, 200],
+  [920277, 600],
 ];
 
 const env = process.env;

@@ -1,5 +1,6 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
+import { createSerialChain } from "@brivel/core";
 import { nodeFs, type MirrorFileHandle, type MirrorFs } from "@brivel/mirror";
 
 /** Every operation a hook can stand before or after. */
@@ -66,6 +67,8 @@ export class FakeFs implements MirrorFs {
   crashed = false;
   private readonly hooks: Hook[] = [];
   private readonly plain: DirectFs;
+  /** A folding disk resolves a path and acts on it in one step: no other call comes between. */
+  private readonly steps = createSerialChain();
   /** The same disk as another program sees it: the modes apply, hooks and crashes do not. */
   readonly outside: MirrorFs & {
     writeFile(at: string, data: string | Uint8Array): Promise<void>;
@@ -76,12 +79,13 @@ export class FakeFs implements MirrorFs {
     this.plain = this.direct();
     this.outside = {
       ...this.plain,
-      writeFile: async (at, data) => {
-        const real = await this.resolve(at);
-        await fsp.writeFile(real, data);
-        await this.stamp(real);
-      },
-      symlink: async (target, at) => fsp.symlink(target, await this.resolve(at)),
+      writeFile: (at, data) =>
+        this.oneStep(async () => {
+          const real = await this.resolve(at);
+          await fsp.writeFile(real, data);
+          await this.stamp(real);
+        }),
+      symlink: (target, at) => this.oneStep(async () => fsp.symlink(target, await this.resolve(at))),
     };
   }
 
@@ -154,6 +158,14 @@ export class FakeFs implements MirrorFs {
     return this.options.caseInsensitive ? nfc.toLowerCase() : nfc;
   }
 
+  /**
+   * On a folding disk, a path's resolving and the call on it as one step: two calls that make
+   * "Notes/a" and "notes/b" side by side would otherwise both find no folder and make two.
+   */
+  private oneStep<T>(step: () => Promise<T>): Promise<T> {
+    return this.folds ? this.steps.run(step) : step();
+  }
+
   private written(name: string): string {
     return this.options.nfdNames ? name.normalize("NFD") : name;
   }
@@ -217,32 +229,36 @@ export class FakeFs implements MirrorFs {
 
   private direct(): DirectFs {
     const r = (at: string) => this.resolve(at);
+    const one = <T>(step: () => Promise<T>) => this.oneStep(step);
     return {
-      readFile: async (at) => nodeFs.readFile(await r(at)),
-      openExclusive: async (at) => {
-        const real = await r(at);
-        return this.wrapHandle(await nodeFs.openExclusive(real), real, at);
-      },
-      rename: async (from, to) => {
-        const realTo = await r(to);
-        await nodeFs.rename(await r(from), realTo);
-        // A change of case, or a replace under another case: the entry takes the name given.
-        const wanted = path.join(path.dirname(realTo), this.written(path.basename(to)));
-        if (realTo !== wanted) await nodeFs.rename(realTo, wanted);
-      },
-      link: async (existing, target) => nodeFs.link(await r(existing), await r(target)),
-      unlink: async (at) => nodeFs.unlink(await r(at)),
-      mkdir: async (at, parents) => nodeFs.mkdir(await r(at), parents),
-      readdir: async (at) => {
-        const entries = await nodeFs.readdir(await r(at));
-        return this.options.nfdNames ? entries.map((e) => ({ ...e, name: e.name.normalize("NFD") })) : entries;
-      },
-      stat: async (at) => nodeFs.stat(await r(at)),
-      lstat: async (at) => nodeFs.lstat(await r(at)),
-      realpath: async (at) => nodeFs.realpath(await r(at)),
-      rm: async (at) => nodeFs.rm(await r(at)),
-      rmdir: async (at) => nodeFs.rmdir(await r(at)),
-      fsyncDir: async (at) => nodeFs.fsyncDir(await r(at)),
+      readFile: (at) => one(async () => nodeFs.readFile(await r(at))),
+      openExclusive: (at) =>
+        one(async () => {
+          const real = await r(at);
+          return this.wrapHandle(await nodeFs.openExclusive(real), real, at);
+        }),
+      rename: (from, to) =>
+        one(async () => {
+          const realTo = await r(to);
+          await nodeFs.rename(await r(from), realTo);
+          // A change of case, or a replace under another case: the entry takes the name given.
+          const wanted = path.join(path.dirname(realTo), this.written(path.basename(to)));
+          if (realTo !== wanted) await nodeFs.rename(realTo, wanted);
+        }),
+      link: (existing, target) => one(async () => nodeFs.link(await r(existing), await r(target))),
+      unlink: (at) => one(async () => nodeFs.unlink(await r(at))),
+      mkdir: (at, parents) => one(async () => nodeFs.mkdir(await r(at), parents)),
+      readdir: (at) =>
+        one(async () => {
+          const entries = await nodeFs.readdir(await r(at));
+          return this.options.nfdNames ? entries.map((e) => ({ ...e, name: e.name.normalize("NFD") })) : entries;
+        }),
+      stat: (at) => one(async () => nodeFs.stat(await r(at))),
+      lstat: (at) => one(async () => nodeFs.lstat(await r(at))),
+      realpath: (at) => one(async () => nodeFs.realpath(await r(at))),
+      rm: (at) => one(async () => nodeFs.rm(await r(at))),
+      rmdir: (at) => one(async () => nodeFs.rmdir(await r(at))),
+      fsyncDir: (at) => one(async () => nodeFs.fsyncDir(await r(at))),
     };
   }
 }
