@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { LISTS_ON_THREADS_FROM, nodeFs } from "@brivel/mirror";
+import { LISTS_ON_THREADS_FROM, nodeFs, RACY_MS } from "@brivel/mirror";
 import { agreedNotes, appliedOf, engineSuite, type EngineRig } from "../test/support/engine.js";
 
 const rig = engineSuite();
@@ -85,6 +85,35 @@ describe("a catch-up's scan of folders listed as the scan before left them", () 
     }
     expect(r.engine.attention.list().map((item) => [item.messageKey, item.paths])).toEqual([["mirror.attention.unreadable", ["notes"]]]);
     rmSync(away, { recursive: true, force: true });
+  });
+});
+
+describe("the file times a catch-up trusts", () => {
+  const reads = (r: EngineRig, rel: string) => r.fs.calls.filter((call) => call.op === "readFile" && call.paths[0]!.endsWith(rel)).length;
+
+  it("reads a file the mirror just wrote again, so an edit of the same size in the same tick goes up", async () => {
+    const r = await rig();
+    await r.dbPut("a", "notes/a.md", "theirs");
+    expect(appliedOf(await r.engine.catchUp())).toEqual(["disk-write notes/a.md"]);
+    // The disk's clock has not moved on: size and time stay as the mirror's write left them.
+    await r.write("notes/a.md", "THEIRS");
+    r.clock.t += RACY_MS + 1000;
+    expect(appliedOf(await r.engine.catchUp())).toEqual(["db-edit notes/a.md"]);
+    expect(await r.dbTexts()).toEqual({ "notes/a.md": "THEIRS" });
+  });
+
+  it("has bytes read again and found agreed vouched for by their time, so the scan after reads none", async () => {
+    const r = await rig();
+    await r.dbPut("a", "notes/a.md", "theirs");
+    await r.engine.catchUp();
+    r.clock.t += RACY_MS + 1000;
+    const before = reads(r, "notes/a.md");
+    expect(appliedOf(await r.engine.catchUp())).toEqual([]);
+    expect(reads(r, "notes/a.md")).toBe(before + 1);
+    r.clock.t += RACY_MS + 1000;
+    expect(appliedOf(await r.engine.catchUp())).toEqual([]);
+    expect(appliedOf(await r.restart().catchUp())).toEqual([]);
+    expect(reads(r, "notes/a.md")).toBe(before + 1);
   });
 });
 

@@ -13,7 +13,7 @@ import { abs, isUnreadable, onDisk } from "./engine-tools.js";
 import { LOOKED, type LookedFolder, type MirrorDirEntry } from "./fs.js";
 import { KnownFolder, ScannedFolders } from "./known-folders.js";
 import { LayeredMap } from "./layered-map.js";
-import type { LedgerEntry } from "./ledger.js";
+import { timeVouches, type LedgerEntry } from "./ledger.js";
 import { knowsUnder } from "./engine-scan.js";
 import { joinPath, judgedMirrored, normalisePath } from "./paths.js";
 import { agreed, type FolderState } from "./planner.js";
@@ -146,6 +146,7 @@ export async function scanFolder(state: EngineState, context: PassContext): Prom
   const toRead: ToRead[] = [];
   const unledgered: string[] = [];
   const unsettled: string[] = [];
+  const restamped: LedgerEntry[] = [];
   let inLedger = 0;
   let inDb = 0;
 
@@ -165,6 +166,11 @@ export async function scanFolder(state: EngineState, context: PassContext): Prom
     if (agrees && counted && (f === l || unchangedAt(state, l!, f.size, f.mtimeMs))) {
       scan.agree(place, l!);
       return;
+    }
+    // Bytes read that agree with an entry whose time no longer stands for them: the entry takes
+    // the file's time once that time is past the racy window, and vouches for the bytes again.
+    if (agrees && l!.intent === undefined && (l!.size !== f.size || l!.mtimeMs !== f.mtimeMs) && timeVouches(f.mtimeMs, state.now())) {
+      restamped.push({ ...l!, size: f.size, mtimeMs: f.mtimeMs });
     }
     scan.judge(place, path);
     folder.set(path, f);
@@ -313,6 +319,7 @@ export async function scanFolder(state: EngineState, context: PassContext): Prom
     state.known.set(scan.dir, record);
   }
   state.known.keepOnly(seen);
+  await state.ledger.putMany(restamped);
   context.scanned = { unsettled, inLedger, inDb, ledgerChanges: state.ledger.changeCount, db };
   return unledgered;
 }

@@ -11,10 +11,11 @@ const rig = engineSuite();
 const tempDir = useTempDirs();
 
 describe("reading a file's state", () => {
+  // The entry was recorded while the first save's time was too new to vouch for its bytes.
   it.each([
-    ["less than two seconds old: read again", 1_500, ["db-edit notes/n00.md"]],
-    ["older: taken from the ledger", 2_500, []],
-  ])("a second save with the same size and time, %s", async (_what, age, applied) => {
+    ["less than two seconds", 1_500, ["db-edit notes/n00.md"]],
+    ["more than two seconds", 2_500, ["db-edit notes/n00.md"]],
+  ])("a second save with the same size and time is read again, %s later", async (_what, age, applied) => {
     const r = await rig();
     await agreedNotes(r, 1);
     await r.write("notes/n00.md", "first!");

@@ -3,11 +3,10 @@
 // the clearing of paths once read fine after they could not be.
 import { DATA_FILE_MAX_BYTES, fileKind } from "@brivel/core";
 import { sameName } from "@brivel/platform";
-import { RACY_MS } from "./constants.js";
 import type { EngineState, PassContext } from "./engine-state.js";
 import { abs, bytesOrThrow, isAbsent, isBlocked, onDisk, readAllOnDisk, type ReadBytes } from "./engine-tools.js";
 import type { MirrorLinkStat, MirrorStat } from "./fs.js";
-import type { LedgerEntry } from "./ledger.js";
+import { timeVouches, type LedgerEntry } from "./ledger.js";
 import { dirnameOf, foldersFolded, joinPath, normalisePath, resolveInside } from "./paths.js";
 import type { FolderState } from "./planner.js";
 import { hashBytes } from "./text.js";
@@ -37,7 +36,7 @@ export function unchanged(state: EngineState, entry: LedgerEntry | undefined, st
 
 /** `unchanged` for a size and time: whether the entry stands for the file's bytes. */
 export function unchangedAt(state: EngineState, entry: LedgerEntry, size: number, mtimeMs: number): boolean {
-  return entry.intent === undefined && entry.size === size && entry.mtimeMs === mtimeMs && state.now() - mtimeMs > RACY_MS;
+  return entry.intent === undefined && entry.size === size && entry.mtimeMs === mtimeMs && timeVouches(mtimeMs, state.now());
 }
 
 /**

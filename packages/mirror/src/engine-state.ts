@@ -123,6 +123,7 @@ export function createEngineState(options: MirrorOptions): EngineState {
     aroundAction: options.aroundAction ?? ((_action, run) => run()),
     attention: new AttentionQueue({ now, newId }),
     ledger: new Ledger(ledgerStoreBehind(writes, options.ledger), {
+      now,
       // Once the ledger agrees on other bytes at a path, earlier bytes the mirror wrote there are no echo.
       stored: (l) => ownWrites.agreed(l.path, [l.hash, l.intent?.hash]),
       // A changed entry has its file judged again by the next scan.

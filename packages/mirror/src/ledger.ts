@@ -1,4 +1,5 @@
 import type { Finding } from "@brivel/core";
+import { RACY_MS } from "./constants.js";
 
 /** A write-ahead intent: the bytes about to land at a path and what they will be agreed as. */
 export interface LedgerIntent {
@@ -100,6 +101,21 @@ export interface LedgerOptions {
   readonly stored?: (entry: LedgerEntry) => void;
   /** Called with each path whose entry changed in memory, and with none when every entry may have (a load). */
   readonly touched?: (path: string | undefined) => void;
+  /** The clock the file times are judged by; without it every file time is kept. */
+  readonly now?: () => number;
+}
+
+/**
+ * Whether a file time stands for the bytes seen with it: it lies more than `RACY_MS` before now.
+ * A write within the same tick of the disk's clock keeps both size and time; 0 is no time.
+ */
+export function timeVouches(mtimeMs: number, now: number): boolean {
+  return mtimeMs !== 0 && now - mtimeMs > RACY_MS;
+}
+
+/** The entry as it is kept: a file time that does not vouch for the bytes yet is kept as 0, and the next scan reads them. */
+export function vouchedFor(entry: LedgerEntry, now: number): LedgerEntry {
+  return entry.mtimeMs === 0 || timeVouches(entry.mtimeMs, now) ? entry : { ...entry, mtimeMs: 0 };
 }
 
 /** The ledger's entries as they stood when pinned, found by file id (the last of the ledger's order for a file id many hold). */
@@ -210,7 +226,8 @@ export class Ledger {
   }
 
   /** Stores first; memory changes only once the store took it. */
-  async put(entry: LedgerEntry): Promise<void> {
+  async put(given: LedgerEntry): Promise<void> {
+    const entry = this.vouched(given);
     await this.store.put(entry);
     this.set(entry);
     this.changes++;
@@ -218,12 +235,13 @@ export class Ledger {
   }
 
   /** `put` of each entry; stored in one write where the store can, memory changing once it took them. */
-  async putMany(entries: readonly LedgerEntry[]): Promise<void> {
+  async putMany(given: readonly LedgerEntry[]): Promise<void> {
     if (this.store.putMany === undefined) {
-      for (const entry of entries) await this.put(entry);
+      for (const entry of given) await this.put(entry);
       return;
     }
-    if (entries.length === 0) return;
+    if (given.length === 0) return;
+    const entries = given.map((entry) => this.vouched(entry));
     await this.store.putMany(entries);
     for (const entry of entries) this.set(entry);
     this.changes++;
@@ -238,6 +256,10 @@ export class Ledger {
     this.parked.delete(path);
     this.changes++;
     this.options.touched?.(path);
+  }
+
+  private vouched(entry: LedgerEntry): LedgerEntry {
+    return this.options.now === undefined ? entry : vouchedFor(entry, this.options.now());
   }
 
   private set(entry: LedgerEntry): void {
