@@ -6,7 +6,7 @@
 // the folders' records. The writers' temporary files met on the way are removed.
 import { DATA_FILE_MAX_BYTES } from "@brivel/core";
 import { removeTempFiles } from "./atomic.js";
-import { SCAN_AT_ONCE, TEMP_MARK } from "./constants.js";
+import { ROWS_AT_ONCE, SCAN_AT_ONCE, TEMP_MARK } from "./constants.js";
 import { readFolderState, readsAhead, unchangedAt, type ReadOptions } from "./engine-read.js";
 import type { EngineState, PassContext } from "./engine-state.js";
 import { abs, isUnreadable, onDisk } from "./engine-tools.js";
@@ -298,6 +298,8 @@ export async function scanFolder(state: EngineState, context: PassContext): Prom
       ),
     );
     if (batch.some((file) => file.failure !== undefined && !isUnreadable(file.failure))) break;
+    // Stored a slice at a time: after a first mirror, every file is read and restamped once.
+    if (restamped.length >= ROWS_AT_ONCE) await state.ledger.putMany(restamped.splice(0));
   }
   for (const file of toRead) {
     if (file.failure !== undefined) {
